@@ -1,0 +1,2 @@
+// Window-page bridge (hostBridge, appConfig).
+export {}

@@ -1,0 +1,2 @@
+// Remote-page bridge (appClient, torvixBridge).
+export {}

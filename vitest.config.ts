@@ -1,0 +1,59 @@
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+const at = (path: string): string => fileURLToPath(new URL(path, import.meta.url))
+
+/**
+ * Three tiers: unit (Node, the host's memory engine), page (real Chromium,
+ * window pages and injected scripts) and e2e (the whole app on the host's
+ * chromium engine against the local maker services).
+ */
+export default defineConfig({
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'webview' } } })],
+  define: { __BUILD_ENV__: JSON.stringify('development') },
+  resolve: {
+    alias: {
+      // App code imports Electron's API by its usual name; here it is the desktop host.
+      electron: at('./host/index.ts'),
+      '@renderer': at('./src/renderer/src'),
+      '@shared': at('./src/shared')
+    }
+  },
+  test: {
+    // electron-store imports `electron`; inline it so the alias above applies to it too.
+    server: { deps: { inline: ['electron-store'] } },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
+          testTimeout: 20_000
+        }
+      },
+      {
+        extends: true,
+        test: {
+          name: 'page',
+          environment: 'node',
+          include: ['tests/page/**/*.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: true
+        }
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['tests/e2e/**/*.test.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 180_000
+        }
+      }
+    ]
+  }
+})
