@@ -1,0 +1,44 @@
+import type { BrowserWindow, Tray } from 'electron'
+
+/**
+ * The main module's process-wide state. Each item belongs to the module that
+ * specifies it; they sit together here so that every main-process module
+ * reads and writes the same values without circular imports of the entry.
+ *
+ * At most one of `loginWindow` and `mainWindow` is set: the one shell window,
+ * held by its current mode. Whoever creates the shell window sets
+ * `currentWindowMode` first.
+ */
+export type ShellMode = 'ELogin' | 'EMain'
+
+export interface AppState {
+  loginWindow: BrowserWindow | null
+  mainWindow: BrowserWindow | null
+  settingWindow: BrowserWindow | null
+  regionPopoverWindow: BrowserWindow | null
+  currentWindowMode: ShellMode
+  /** Set once the app has begun to quit; the shell window's close is then no longer turned into hiding. */
+  isQuitting: boolean
+  tray: Tray | null
+  pendingDeepLinkUrl: string | null
+  /** The first shell window of the start-up exists (start-up step "first window" has run). */
+  firstWindowCreated: boolean
+}
+
+export const appState: AppState = {
+  loginWindow: null,
+  mainWindow: null,
+  settingWindow: null,
+  regionPopoverWindow: null,
+  currentWindowMode: 'ELogin',
+  isQuitting: false,
+  tray: null,
+  pendingDeepLinkUrl: null,
+  firstWindowCreated: false
+}
+
+/** The shell window in whichever mode it is, or null. */
+export function currentShellWindow(): BrowserWindow | null {
+  const win = appState.mainWindow ?? appState.loginWindow
+  return win && !win.isDestroyed() ? win : null
+}
