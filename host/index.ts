@@ -1,1 +1,2 @@
 export { app } from './app.js'
+export { ipcMain } from './ipcMain.js'
