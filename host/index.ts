@@ -1,2 +1,9 @@
+// The desktop host: Electron's API surface as TORVIX uses it, for machines
+// without Electron's runtime. App code imports these names from 'electron'.
+// Each member is exported by name here and gathered for the default export in
+// ./defaultExport.ts (some dependencies write `import electron from 'electron'`).
 export { app } from './app.js'
+export { powerMonitor } from './powerMonitor.js'
 export { ipcMain } from './ipcMain.js'
+
+export { default } from './defaultExport.js'

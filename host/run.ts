@@ -1,0 +1,36 @@
+#!/usr/bin/env node
+// Runs an Electron main-process script on the desktop host:
+//   node out/tools/host/run.js out/main/index.js [app arguments]
+// The process lives until the app quits; Ctrl-C (SIGINT) or SIGTERM quits the app.
+import './register.js'
+import { resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+
+const [mainScript] = process.argv.slice(2)
+if (!mainScript) {
+  console.error('usage: run.js <main script> [arguments]')
+  process.exit(2)
+}
+// The app sees the command line Electron would give it: the executable, then the app's own arguments.
+process.argv = [process.execPath, resolve(mainScript), ...process.argv.slice(3)]
+
+const { app } = await import('./index.js')
+app.exitsProcess = true
+// Like the platform, the process lives until the app quits, whatever its event loop holds.
+const keepAlive = setInterval(() => undefined, 1 << 30)
+app.once('host-exit', () => clearInterval(keepAlive))
+
+let signals = 0
+const onSignal = (): void => {
+  signals += 1
+  if (signals > 1) process.exit(130)
+  app.quit()
+  // A quit that something holds back must not leave the terminal hanging.
+  setTimeout(() => process.exit(0), 5000).unref()
+}
+process.on('SIGINT', onSignal)
+process.on('SIGTERM', onSignal)
+
+await import(pathToFileURL(resolve(mainScript)).href)
+// The platform is ready once the main script's first turn has run.
+setImmediate(() => app.emitReady())
