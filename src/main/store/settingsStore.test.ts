@@ -1,0 +1,169 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { app } from 'electron'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  getLoginStatus,
+  getStore,
+  getStoredTheme,
+  initStore,
+  resetStoreForTesting,
+  setLoginStatus
+} from './settingsStore'
+
+let userData: string
+
+beforeEach(() => {
+  userData = mkdtempSync(join(tmpdir(), 'torvix-store-'))
+  app.setPath('userData', userData)
+  resetStoreForTesting()
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+})
+
+afterEach(() => {
+  vi.restoreAllMocks()
+  rmSync(userData, { recursive: true, force: true })
+})
+
+const storeFile = (): Record<string, unknown> => JSON.parse(readFileSync(join(userData, 'user-data.json'), 'utf8'))
+
+describe('the settings store', () => {
+  it('is the file user-data.json in the user-data folder', async () => {
+    await initStore()
+    expect(getStore()!.path).toBe(join(userData, 'user-data.json'))
+    expect(storeFile().lastEnvironment).toBe('development')
+  })
+
+  it.each([
+    ['linux', false],
+    ['win32', true],
+    ['darwin', true]
+  ] as const)('on %s hideToTray defaults to %s', async (platform, expected) => {
+    await initStore({ platform })
+    expect(getStore()!.get('hideToTray', true)).toBe(expected)
+  })
+
+  it('brings declared defaults back after delete and clear; other keys read as the fallback', async () => {
+    await initStore({ platform: 'linux' })
+    const store = getStore()!
+    store.set('theme', 'dark')
+    store.set('isLoggedIn', true)
+    store.set('language', 'de')
+    store.delete('theme')
+    expect(store.get('theme')).toBe('light')
+    store.clear()
+    expect(store.get('isLoggedIn')).toBe(false)
+    expect(store.get('currencyList')).toEqual([])
+    expect(store.get('notificationSettings')).toEqual({
+      pushMasterSwitch: 1,
+      orderMessageEnabled: 1,
+      marketingActivityEnabled: 1,
+      systemMessageEnabled: 1
+    })
+    expect(store.get('language', null)).toBeNull()
+    expect(store.get('lastEnvironment')).toBeUndefined()
+  })
+
+  it('answers the fallbacks and logs when there is no store yet', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    expect(getLoginStatus()).toBe(false)
+    expect(warn).toHaveBeenCalledWith('[Main] Store not initialized, returning default value false')
+    setLoginStatus(true)
+    expect(error).toHaveBeenCalledWith('[Main] Store not initialized, cannot set login status')
+    expect(getStoredTheme()).toBe('light')
+  })
+
+  it('stores loginInfo only when given, null included', async () => {
+    await initStore()
+    setLoginStatus(true, { loginMethod: 'google' })
+    setLoginStatus(true)
+    expect(getStore()!.get('loginInfo')).toEqual({ loginMethod: 'google' })
+    setLoginStatus(false, null)
+    expect(getStore()!.get('loginInfo')).toBeNull()
+    expect(getLoginStatus()).toBe(false)
+  })
+
+  it('falls back to light for a stored theme that is not a theme name', async () => {
+    await initStore()
+    getStore()!.set('theme', 'blue')
+    expect(getStoredTheme()).toBe('light')
+    expect(getStore()!.get('theme')).toBe('blue')
+  })
+
+  it('runs once', async () => {
+    await initStore()
+    const first = getStore()
+    await initStore()
+    expect(getStore()).toBe(first)
+    expect(console.log).toHaveBeenCalledWith('[Main] Store already initialized, skipping duplicate initialization')
+  })
+
+  it('keeps an unreadable file aside and starts from the defaults', async () => {
+    writeFileSync(join(userData, 'user-data.json'), '{"isLoggedIn": tru')
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await initStore({ now: () => 1234 })
+    expect(getLoginStatus()).toBe(false)
+    expect(readdirSync(userData)).toContain('user-data.json.unreadable-1234')
+    expect(readFileSync(join(userData, 'user-data.json.unreadable-1234'), 'utf8')).toBe('{"isLoggedIn": tru')
+  })
+})
+
+describe('the environment check at start-up', () => {
+  const seed = (values: Record<string, unknown>): void =>
+    writeFileSync(join(userData, 'user-data.json'), JSON.stringify(values))
+
+  it.each([
+    {
+      case: 'first run',
+      stored: { isLoggedIn: true, username: 'ada' },
+      lastLogged: 'first run',
+      expectLoggedIn: true,
+      expectUsername: 'ada'
+    },
+    {
+      case: 'same environment',
+      stored: { lastEnvironment: 'development', isLoggedIn: true, username: 'ada' },
+      lastLogged: 'development',
+      expectLoggedIn: true,
+      expectUsername: 'ada'
+    },
+    {
+      case: 'switch',
+      stored: {
+        lastEnvironment: 'production',
+        isLoggedIn: true,
+        username: 'ada',
+        nickName: 'A',
+        customerCode: 'C1',
+        loginInfo: { loginMethod: 'apple' },
+        credentials: { username: 'ada', encryptedPassword: 'xx' },
+        language: 'de'
+      },
+      lastLogged: 'production',
+      expectLoggedIn: false,
+      expectUsername: undefined
+    }
+  ])('$case', async ({ stored, lastLogged, expectLoggedIn, expectUsername }) => {
+    seed(stored)
+    await initStore()
+    expect(console.log).toHaveBeenCalledWith('[Main] Environment check:', {
+      currentEnv: 'development',
+      lastEnv: lastLogged
+    })
+    const file = storeFile()
+    expect(file.isLoggedIn).toBe(expectLoggedIn)
+    expect(file.username).toBe(expectUsername)
+    expect(file.lastEnvironment).toBe('development')
+    if (!expectLoggedIn) {
+      expect(file).not.toHaveProperty('nickName')
+      expect(file).not.toHaveProperty('customerCode')
+      expect(file.loginInfo ?? null).toBeNull()
+      // Saved credentials and preferences survive a change of environment.
+      expect(file.credentials).toEqual({ username: 'ada', encryptedPassword: 'xx' })
+      expect(file.language).toBe('de')
+    }
+    expect(existsSync(join(userData, 'user-data.json'))).toBe(true)
+  })
+})

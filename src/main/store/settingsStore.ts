@@ -1,0 +1,214 @@
+import { existsSync, renameSync } from 'node:fs'
+import { join } from 'node:path'
+import { app, ipcMain } from 'electron'
+import { getEnvName } from '../../config/env.config'
+import { isThemeName, type ThemeName } from '../../shared/theme'
+import { safeImport } from '../utils/secureModuleLoader'
+import { declaredDefaults, type LoginInfo, type SettingsKey, type SettingsSchema } from './schema'
+
+/** The small surface of the store library that the app uses. */
+export interface SettingsStore {
+  get<K extends SettingsKey>(key: K, fallback?: SettingsSchema[K] | null): SettingsSchema[K] | undefined
+  get(key: string, fallback?: unknown): unknown
+  set(key: string, value: unknown): void
+  delete(key: string): void
+  has(key: string): boolean
+  clear(): void
+  readonly path: string
+}
+
+/** The store library's own object (electron-store). */
+interface LibraryStore {
+  get(key: string, fallback?: unknown): unknown
+  set(key: string, value: unknown): void
+  delete(key: string): void
+  has(key: string): boolean
+  clear(): void
+  readonly path: string
+}
+
+interface StoreLibrary {
+  default: new (options: {
+    name: string
+    defaults: Record<string, unknown>
+    accessPropertiesByDotNotation: boolean
+  }) => LibraryStore
+}
+
+/**
+ * The library over the schema's rules: a read answers the stored value, else
+ * the key's declared default, else the caller's fallback; delete brings the
+ * declared default back. Keys are taken literally (no dot paths).
+ */
+class DeclaredDefaultsStore implements SettingsStore {
+  constructor(
+    private readonly library: LibraryStore,
+    private readonly defaults: Record<string, unknown>
+  ) {}
+
+  get path(): string {
+    return this.library.path
+  }
+  get(key: string, fallback?: unknown): never {
+    if (this.library.has(key)) return this.library.get(key) as never
+    if (key in this.defaults) return structuredClone(this.defaults[key]) as never
+    return fallback as never
+  }
+  set(key: string, value: unknown): void {
+    if (value === undefined) this.delete(key)
+    else this.library.set(key, value)
+  }
+  delete(key: string): void {
+    this.library.delete(key)
+    if (key in this.defaults) this.library.set(key, structuredClone(this.defaults[key]))
+  }
+  has(key: string): boolean {
+    return this.library.has(key)
+  }
+  clear(): void {
+    this.library.clear()
+  }
+}
+
+export const STORE_NAME = 'user-data'
+
+let store: SettingsStore | undefined
+
+/** The settings store, or undefined before `initStore` has run. */
+export function getStore(): SettingsStore | undefined {
+  return store
+}
+
+export interface InitStoreOptions {
+  platform?: NodeJS.Platform
+  loadLibrary?: () => Promise<StoreLibrary>
+  now?: () => number
+}
+
+/** Keeps an unreadable settings file beside the new one instead of losing it. */
+function moveAside(file: string, now: number): string {
+  const aside = `${file}.unreadable-${now}`
+  renameSync(file, aside)
+  return aside
+}
+
+export async function initStore(options: InitStoreOptions = {}): Promise<void> {
+  if (store) {
+    console.log('[Main] Store already initialized, skipping duplicate initialization')
+    return
+  }
+  const platform = options.platform ?? process.platform
+  const library = await (options.loadLibrary ?? (() => safeImport<StoreLibrary>('electron-store')))()
+  const Store = library.default
+  const defaults = declaredDefaults(platform) as Record<string, unknown>
+  const settings = { name: STORE_NAME, defaults, accessPropertiesByDotNotation: false }
+  let created: LibraryStore
+  try {
+    created = new Store(settings)
+  } catch (error) {
+    // A damaged file must not keep the app from starting: keep it aside and start from the defaults.
+    const file = join(app.getPath('userData'), `${STORE_NAME}.json`)
+    if (!existsSync(file)) throw error
+    const aside = moveAside(file, (options.now ?? Date.now)())
+    console.error(`[Main] Settings file unreadable, moved aside to ${aside}; starting from defaults:`, error)
+    created = new Store(settings)
+  }
+  store = new DeclaredDefaultsStore(created, defaults)
+  console.log('[Main] Store initialization complete')
+  checkEnvironmentSwitch()
+}
+
+export function checkEnvironmentSwitch(): void {
+  if (!store) return
+  const current = getEnvName()
+  const last = store.get('lastEnvironment') as string | undefined
+  console.log('[Main] Environment check:', { currentEnv: current, lastEnv: last ?? 'first run' })
+  if (last && last !== current) {
+    console.log(`[Main] Environment switch detected: ${last} -> ${current}`)
+    console.log('[Main] Clearing login state and user info to avoid inconsistency')
+    store.set('isLoggedIn', false)
+    for (const key of ['username', 'nickName', 'customerCode', 'loginInfo']) store.delete(key)
+    console.log('[Main] Login state cleared, will show login window')
+  }
+  store.set('lastEnvironment', current)
+}
+
+export function getStoredTheme(): ThemeName {
+  try {
+    const theme = store?.get('theme')
+    return isThemeName(theme) ? theme : 'light'
+  } catch {
+    return 'light'
+  }
+}
+
+export function getLoginStatus(): boolean {
+  if (!store) {
+    console.warn('[Main] Store not initialized, returning default value false')
+    return false
+  }
+  return store.get('isLoggedIn', false) === true
+}
+
+export function setLoginStatus(loggedIn: boolean, ...info: [LoginInfo | null] | []): void {
+  if (!store) {
+    console.error('[Main] Store not initialized, cannot set login status')
+    return
+  }
+  store.set('isLoggedIn', loggedIn)
+  if (info.length > 0) store.set('loginInfo', info[0])
+  console.log('[Main] Login status updated: ' + loggedIn)
+}
+
+/** Reads a key the way every reader of the store does: stored, else declared default, else fallback. */
+export function readSetting(key: string, fallback: unknown): unknown {
+  if (!store) return fallback
+  return store.get(key, fallback)
+}
+
+export function registerStoreChannel(
+  key: string,
+  saveOperation: string,
+  getOperation: string,
+  fallback: unknown,
+  hook?: (value: unknown) => void,
+  isPackaged: boolean = app.isPackaged
+): void {
+  ipcMain.on(saveOperation, (_event, value: unknown) => {
+    if (!isPackaged) console.log(`[IPC] ${saveOperation}:`, value)
+    try {
+      if (store) store.set(key, value)
+    } catch (error) {
+      console.error(`[IPC] ${saveOperation} could not be stored:`, error)
+    }
+    hook?.(value)
+  })
+  ipcMain.handle(getOperation, () => (store ? store.get(key, fallback) : fallback))
+}
+
+export interface StoreChannelHooks {
+  applyThemeEverywhere: (theme: ThemeName) => void
+  kickActiveViewFrame: () => void
+  setTimer?: (fn: () => void, ms: number) => unknown
+}
+
+/** The six pairs of store operations window pages use, in their registration order. */
+export function registerStoreChannels(hooks: StoreChannelHooks): void {
+  const setTimer = hooks.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
+  registerStoreChannel('country', 'saveCountry', 'getCountry', null)
+  registerStoreChannel('language', 'saveLanguage', 'getLanguage', null)
+  registerStoreChannel('currencyList', 'saveCurrencyList', 'getCurrencyList', [])
+  registerStoreChannel('selectedCurrency', 'saveSelectedCurrency', 'getSelectedCurrency', null)
+  registerStoreChannel('hideToTray', 'saveHideToTray', 'getHideToTray', true)
+  registerStoreChannel('theme', 'saveTheme', 'getTheme', 'light', (value) => {
+    const theme: ThemeName = isThemeName(value) ? value : 'light'
+    hooks.applyThemeEverywhere(theme)
+    // Let the windows repaint first, then nudge the visible view so it draws the new theme.
+    setTimer(() => hooks.kickActiveViewFrame(), 900)
+  })
+}
+
+/** Test control: forget the store (a fresh process). */
+export function resetStoreForTesting(): void {
+  store = undefined
+}
