@@ -1,4 +1,5 @@
 import type { BrowserWindow, Tray } from 'electron'
+import type { PushManagerLike } from './services/backgroundServices'
 
 /**
  * The main module's process-wide state. Each item belongs to the module that
@@ -21,7 +22,9 @@ export interface AppState {
   isQuitting: boolean
   tray: Tray | null
   pendingDeepLinkUrl: string | null
-  /** The first shell window of the start-up exists (start-up step "first window" has run). */
+  /** The push service, made when a signed-in page first hands over the user configuration. */
+  pushMgr: PushManagerLike | null
+  /** The start-up has made its first shell window; until then second starts only record deep links. */
   firstWindowCreated: boolean
 }
 
@@ -34,6 +37,7 @@ export const appState: AppState = {
   isQuitting: false,
   tray: null,
   pendingDeepLinkUrl: null,
+  pushMgr: null,
   firstWindowCreated: false
 }
 

@@ -1,4 +1,167 @@
-import { app } from 'electron'
+/**
+ * The main process's entry: the start-up order and the process-level events.
+ * Every step calls the module that owns it; this file holds no logic of its own.
+ */
+import { app, dialog, powerMonitor } from 'electron'
+import { getEnvConfig as selectEnvConfig, getEnvName } from '../config/env.config'
+import { appState } from './appState'
+import { wirePowerEvents } from './startup/powerEvents'
+import {
+  createShellWindowByLoginStatus,
+  onActivate,
+  onBeforeQuit,
+  onOpenUrl,
+  onSecondInstance,
+  onWindowAllClosed
+} from './startup/processEvents'
+import { loadUpdateManager } from './services/backgroundServices'
+import { getLoginStatus, getStore, getStoredTheme, initStore, registerStoreChannels } from './store/settingsStore'
+import {
+  buildDomainLists,
+  createAutoLogoutGuard,
+  createTray,
+  createViewManager,
+  deleteLegacyAutostart,
+  destroyTray,
+  DeviceIdManager,
+  DllProtection,
+  findDeepLinkArg,
+  handleDeepLink,
+  onPageCreated,
+  openPendingDeepLink,
+  performLogout,
+  preconnectSharedSession,
+  recreateTray,
+  registerDevToolsShortcut,
+  registerDeviceIdChannel,
+  registerInternalEvents,
+  registerMainHandlers,
+  registerRemotePageMessages,
+  registerUrlScheme,
+  registerViewOperations,
+  setApplicationMenu,
+  startRecaptchaProbe,
+  syncLaunchAtLogin
+} from './startup/notYetBuilt'
 
-console.log('[Main] Environment: ' + __BUILD_ENV__)
-void app.whenReady()
+const APP_USER_MODEL_ID = 'com.torvix.desktop'
+
+// ----- loading of the main module, before the platform is ready -----
+
+const envConfig = selectEnvConfig()
+buildDomainLists(envConfig.CAS_BASE_URL)
+
+registerDeviceIdChannel()
+const viewManager = createViewManager()
+registerRemotePageMessages()
+
+const autoLogoutGuard = createAutoLogoutGuard()
+
+console.log('[Main] Environment: ' + getEnvName())
+
+app.commandLine.appendSwitch('high-dpi-support', '1')
+console.log('[Main] High DPI support enabled')
+app.commandLine.appendSwitch('disable-features', 'CalculateNativeWinOcclusion')
+
+if (!app.requestSingleInstanceLock()) {
+  console.log('[Main] App is already running, quitting current instance')
+  app.quit()
+} else {
+  app.on('second-instance', (_event, argv) => onSecondInstance(argv))
+  if (process.platform === 'darwin') app.on('open-url', onOpenUrl)
+  console.log('[Main] Single instance lock acquired, app starting normally')
+
+  app.whenReady().then(onAppReady, (error: unknown) => console.error('[Main] Start-up failed:', error))
+  app.on('web-contents-created', (_event, contents) => onPageCreated(contents))
+  app.on('window-all-closed', () => void onWindowAllClosed())
+  app.on('before-quit', onBeforeQuit)
+}
+
+// ----- platform ready -----
+
+async function onAppReady(): Promise<void> {
+  DllProtection.initialize()
+  if (!(process.platform === 'linux' && !app.isPackaged)) registerUrlScheme()
+  if (process.platform !== 'darwin') {
+    const deepLink = findDeepLinkArg(process.argv)
+    if (deepLink) {
+      console.log('[Main] Cold start deep link from argv:', deepLink)
+      handleDeepLink(deepLink)
+    }
+  }
+
+  try {
+    await initStore()
+  } catch (error) {
+    // Without its settings the app cannot run; say so instead of idling without a window.
+    console.error('[Main] Settings store could not be opened:', error)
+    dialog.showErrorBox('TORVIX', `The settings could not be opened.\n\n${String(error)}`)
+    app.releaseSingleInstanceLock()
+    app.quit()
+    return
+  }
+
+  viewManager.setTheme(getStoredTheme())
+  DeviceIdManager.warmup()
+  autoLogoutGuard.init(performLogout)
+  preconnectSharedSession([
+    { url: envConfig.PCB_BASE_URL, count: 2 },
+    { url: envConfig.CAS_BASE_URL, count: 1 },
+    { url: envConfig.ASSETS_URL, count: 2 }
+  ])
+  void startRecaptchaProbe()
+  setApplicationMenu()
+  registerViewOperations()
+
+  if (getLoginStatus()) {
+    createTray()
+    console.log('[Main] Logged in, system tray created')
+  } else {
+    console.log('[Main] Not logged in, skipping system tray creation')
+  }
+
+  if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID)
+  registerDevToolsShortcut()
+
+  registerMainHandlers()
+  registerStoreChannels({ applyThemeEverywhere: () => undefined, kickActiveViewFrame: () => undefined })
+  viewManager.setLanguageProvider(() => (getStore()?.get('language', null) as string | null) ?? null)
+
+  try {
+    if (process.platform === 'win32') void deleteLegacyAutostart()
+    syncLaunchAtLogin()
+  } catch (error) {
+    console.error('[Main] Error checking auto-start state:', error)
+  }
+
+  const loggedIn = getLoginStatus()
+  console.log('[Main] App started, login status: ' + loggedIn)
+  console.log(loggedIn ? '[Main] User logged in, showing main window' : '[Main] User not logged in, showing login window')
+  createShellWindowByLoginStatus()
+  appState.firstWindowCreated = true
+
+  void loadUpdateManager()
+    .then(async (updateManager) => {
+      await updateManager.initialize()
+      updateManager.checkForUpdates()
+    })
+    .catch((error: unknown) => console.error('[Main] Auto-update init failed:', error))
+
+  wirePowerEvents({
+    powerMonitor,
+    getPushMgr: () => appState.pushMgr,
+    getLoginStatus,
+    healthCheckAfterResume: () => viewManager.healthCheckAfterResume()
+  })
+
+  registerInternalEvents()
+  app.on('activate', () => void onActivate())
+}
+
+// ----- what the background services read of the main module -----
+
+export { getStore }
+export const getEnvConfig = (): typeof envConfig => envConfig
+export { destroyTray, recreateTray, openPendingDeepLink }
+
+export const index = Object.freeze({ destroyTray, getStore, openPendingDeepLink, recreateTray })

@@ -1,0 +1,90 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ensureBuilt, projectRoot } from '../../tests/support/build'
+
+/** The built app's main process on the desktop host (memory engine), as `npm start` runs it. */
+class AppProcess {
+  readonly lines: string[] = []
+  private readonly child: ChildProcess
+  readonly exited: Promise<number | null>
+
+  constructor(userData: string) {
+    this.child = spawn(
+      process.execPath,
+      [join(projectRoot, 'out/tools/host/run.js'), join(projectRoot, 'out/main/index.js'), `--user-data-dir=${userData}`],
+      { cwd: projectRoot, env: { ...process.env, TORVIX_HOST_ENGINE: 'memory' }, stdio: ['ignore', 'pipe', 'pipe'] }
+    )
+    for (const stream of [this.child.stdout!, this.child.stderr!]) {
+      let buffered = ''
+      stream.setEncoding('utf8')
+      stream.on('data', (chunk: string) => {
+        buffered += chunk
+        const parts = buffered.split('\n')
+        buffered = parts.pop() ?? ''
+        this.lines.push(...parts)
+      })
+    }
+    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)))
+  }
+
+  async waitFor(text: string, timeoutMs = 15_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs
+    while (!this.lines.some((l) => l.includes(text))) {
+      if (Date.now() > deadline) throw new Error(`"${text}" not logged; log:\n${this.lines.join('\n')}`)
+      await new Promise((r) => setTimeout(r, 50))
+    }
+  }
+
+  stop(): void {
+    this.child.kill('SIGTERM')
+  }
+}
+
+const START_UP_ORDER = [
+  '[Main] Environment: development',
+  '[Main] High DPI support enabled',
+  '[Main] Single instance lock acquired, app starting normally',
+  '[Main] Store initialization complete',
+  '[Main] Environment check:',
+  '[Main] Not logged in, skipping system tray creation',
+  '[Main] App started, login status: false',
+  '[Main] User not logged in, showing login window'
+]
+
+describe('the app process on the desktop host', () => {
+  let userData: string
+  const running: AppProcess[] = []
+
+  beforeAll(() => {
+    ensureBuilt()
+    userData = mkdtempSync(join(tmpdir(), 'torvix-startup-'))
+  }, 180_000)
+
+  afterAll(async () => {
+    for (const p of running) p.stop()
+    await Promise.all(running.map((p) => p.exited))
+    rmSync(userData, { recursive: true, force: true })
+  })
+
+  it('starts in order with an empty user-data folder and shows the sign-in window', async () => {
+    const first = new AppProcess(userData)
+    running.push(first)
+    await first.waitFor('[Main] User not logged in, showing login window')
+    const positions = START_UP_ORDER.map((text) => first.lines.findIndex((l) => l.includes(text)))
+    expect(positions.every((p) => p >= 0)).toBe(true)
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions)
+  })
+
+  it('hands a second start over to the running instance', async () => {
+    const first = running[0]
+    const second = new AppProcess(userData)
+    running.push(second)
+    await second.waitFor('[Main] App is already running, quitting current instance')
+    expect(await second.exited).toBe(0)
+    await first.waitFor('[Main] Second instance detected, focusing current window')
+    expect(second.lines.some((l) => l.includes('[Main] Single instance lock acquired'))).toBe(false)
+  })
+})

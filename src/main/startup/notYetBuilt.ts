@@ -1,0 +1,97 @@
+import type { BrowserWindow } from 'electron'
+
+/**
+ * Start-up steps whose modules are not part of this build yet. Each keeps its
+ * place in the start-up order and answers what its module answers by default,
+ * so the order in the entry module never changes as the modules arrive.
+ */
+
+/** The uncaught-exception logger and the Windows library search-path guard. */
+export const DllProtection = {
+  initialize(): void {}
+}
+
+/** Registration as the OS handler of the app's URL scheme. */
+export function registerUrlScheme(): void {}
+
+/** A `torvix://` argument of a command line, if any. */
+export function findDeepLinkArg(_argv: readonly string[]): string | null {
+  return null
+}
+
+export function handleDeepLink(_url: string): void {}
+
+export function openPendingDeepLink(): void {}
+
+export function setApplicationMenu(): void {}
+
+export function createTray(): void {}
+
+export function destroyTray(): void {}
+
+export function recreateTray(): void {}
+
+/** Launch at login and the legacy autostart value. */
+export async function deleteLegacyAutostart(): Promise<void> {}
+
+export function syncLaunchAtLogin(): void {}
+
+/** Hooks every new web page object (child windows, guest pages). */
+export function onPageCreated(_contents: Electron.WebContents): void {}
+
+/** The sign-in session watchdog: reloads, heals or signs out on an expired session. */
+export function createAutoLogoutGuard(): { init(forcedLogout: () => Promise<void> | void): void } {
+  return { init() {} }
+}
+
+/** The embedded-view manager's start-up operations. */
+export function createViewManager(): {
+  setTheme(theme: string): void
+  healthCheckAfterResume(): void
+  setLanguageProvider(provider: () => string | null): void
+} {
+  return { setTheme() {}, healthCheckAfterResume() {}, setLanguageProvider() {} }
+}
+
+export function registerViewOperations(): void {}
+
+/** The remote-page messages accepted from the maker's trusted pages. */
+export function registerRemotePageMessages(): void {}
+
+/** The main-process handlers of window pages, in their registration order. */
+export function registerMainHandlers(): void {}
+
+/** The internal events the view manager raises to the main process. */
+export function registerInternalEvents(): void {}
+
+/** Signs out and turns the shell window back into sign-in mode. */
+export async function performLogout(): Promise<void> {}
+
+export type ShellWindow = BrowserWindow
+
+// ----- session, guards and device id -----
+
+/** The trusted domains, the sign-in view's allow-list and the passport hosts. */
+export function buildDomainLists(_casBaseUrl: string): void {}
+
+/** The synchronous device-id request of remote pages. */
+export function registerDeviceIdChannel(): void {}
+
+export const DeviceIdManager = {
+  warmup(): void {}
+}
+
+export function preconnectSharedSession(_targets: ReadonlyArray<{ url: string; count: number }>): void {}
+
+export async function startRecaptchaProbe(): Promise<void> {}
+
+// ----- windows -----
+
+export function createWindow(_type: 'ELogin' | 'EMain'): BrowserWindow | null {
+  return null
+}
+
+export function focusExistingWindow(_win: BrowserWindow): void {}
+
+/** F12 toggles the developer tools of every native window made from now on. */
+export function registerDevToolsShortcut(): void {}

@@ -1,0 +1,112 @@
+import { app } from 'electron'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { appState } from '../appState'
+import { onBeforeQuit, onOpenUrl, onSecondInstance, onWindowAllClosed } from './processEvents'
+import { wirePowerEvents, PUSH_RECONNECT_DELAY_MS } from './powerEvents'
+import { EventEmitter } from 'node:events'
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+})
+afterEach(() => {
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+  appState.pushMgr = null
+  appState.isQuitting = false
+  appState.firstWindowCreated = false
+})
+
+describe('the last window closing', () => {
+  it.each([
+    ['linux', true],
+    ['win32', true],
+    ['darwin', false]
+  ] as const)('on %s quits: %s (no forced update)', async (platform, quits) => {
+    const quit = vi.spyOn(app, 'quit').mockImplementation(() => undefined)
+    await onWindowAllClosed(platform)
+    expect(quit).toHaveBeenCalledTimes(quits ? 1 : 0)
+  })
+})
+
+describe('the beginning of the quit', () => {
+  it('marks the app quitting and starts the push clean-up without waiting for it', async () => {
+    let finish!: () => void
+    const destroy = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)))
+    appState.pushMgr = { destroy, forceReconnect: vi.fn() }
+    onBeforeQuit()
+    expect(appState.isQuitting).toBe(true)
+    await Promise.resolve()
+    expect(destroy).toHaveBeenCalledOnce()
+    expect(console.log).not.toHaveBeenCalledWith('[Main] Push service cleaned up')
+    finish()
+    await new Promise((r) => setImmediate(r))
+    expect(console.log).toHaveBeenCalledWith('[Main] Push service cleaned up')
+  })
+
+  it('logs a failed clean-up', async () => {
+    const failure = new Error('socket gone')
+    appState.pushMgr = { destroy: () => Promise.reject(failure), forceReconnect: vi.fn() }
+    onBeforeQuit()
+    await new Promise((r) => setImmediate(r))
+    expect(console.error).toHaveBeenCalledWith('[Main] Failed to clean up push service:', failure)
+  })
+})
+
+describe('a second start before the first window exists', () => {
+  it('makes no shell window of its own', () => {
+    onSecondInstance(['/usr/bin/torvix'])
+    expect(appState.loginWindow).toBeNull()
+    expect(appState.mainWindow).toBeNull()
+    expect(console.log).toHaveBeenCalledWith('[Main] Second instance detected, focusing current window')
+    expect(console.log).not.toHaveBeenCalledWith('[Main] No windows exist, creating window based on login status')
+  })
+})
+
+describe('open-url', () => {
+  it.each([
+    ['torvix://open?url=https%3A%2F%2Fshop', true],
+    ['https://shop', false],
+    ['torvix:open', false]
+  ])('%s taken: %s', (url, taken) => {
+    const event = { preventDefault: vi.fn() }
+    onOpenUrl(event, url)
+    expect(event.preventDefault).toHaveBeenCalledTimes(taken ? 1 : 0)
+  })
+})
+
+describe('power events', () => {
+  function setup(loggedIn: boolean) {
+    vi.useFakeTimers()
+    const monitor = new EventEmitter()
+    const forceReconnect = vi.fn(() => Promise.resolve())
+    const healthCheckAfterResume = vi.fn()
+    wirePowerEvents({
+      powerMonitor: monitor as unknown as Electron.PowerMonitor,
+      getPushMgr: () => ({ forceReconnect, destroy: vi.fn() }),
+      getLoginStatus: () => loggedIn,
+      healthCheckAfterResume
+    })
+    return { monitor, forceReconnect, healthCheckAfterResume }
+  }
+
+  it('two resumes 1 s apart give one reconnect, 3 s after the second', () => {
+    const { monitor, forceReconnect, healthCheckAfterResume } = setup(true)
+    monitor.emit('resume')
+    vi.advanceTimersByTime(1000)
+    monitor.emit('unlock-screen')
+    vi.advanceTimersByTime(PUSH_RECONNECT_DELAY_MS - 1)
+    expect(forceReconnect).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(forceReconnect).toHaveBeenCalledOnce()
+    expect(healthCheckAfterResume).toHaveBeenCalledTimes(2)
+  })
+
+  it('signed out: health check only, no reconnect', () => {
+    const { monitor, forceReconnect, healthCheckAfterResume } = setup(false)
+    monitor.emit('resume')
+    vi.advanceTimersByTime(10_000)
+    expect(forceReconnect).not.toHaveBeenCalled()
+    expect(healthCheckAfterResume).toHaveBeenCalledOnce()
+  })
+})
