@@ -5,5 +5,12 @@
 export { app } from './app.js'
 export { powerMonitor } from './powerMonitor.js'
 export { ipcMain } from './ipcMain.js'
+export { BrowserWindow } from './browserWindow.js'
+export { webContents, WebContents } from './webContents.js'
+export { WebFrameMain } from './webFrameMain.js'
+export { screen } from './screen.js'
+export { dialog } from './dialog.js'
+export { shell } from './shell.js'
+export { contextBridge, ipcRenderer } from './renderer/outsidePage.js'
 
 export { default } from './defaultExport.js'

@@ -1,0 +1,571 @@
+import { EventEmitter } from 'node:events'
+import { pathToFileURL } from 'node:url'
+import { createHostEvent, type HostEvent } from './hostEvent.js'
+import { cloneForIpc } from './ipcMain.js'
+import { MemoryPage, type Evaluator, type LoadOutcome, type PagePreferences } from './renderer/memoryPage.js'
+import type { WebFrameMain } from './webFrameMain.js'
+
+/**
+ * The web contents of a window or an embedded view: the page, its loading,
+ * its messages, its script execution. The memory engine's page is a state
+ * object that tests drive through the controls at the end of the class (and
+ * host/testing.ts).
+ */
+
+export interface WebPreferences extends PagePreferences {
+  partition?: string
+  session?: unknown
+  webSecurity?: boolean
+  webviewTag?: boolean
+  backgroundThrottling?: boolean
+  devTools?: boolean
+  spellcheck?: boolean
+  [key: string]: unknown
+}
+
+export type WebContentsType = 'window' | 'browserView' | 'webview' | 'remote' | 'backgroundPage' | 'offscreen'
+
+export interface WindowOpenDetails {
+  url: string
+  frameName: string
+  features: string
+  disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other'
+  referrer: { url: string; policy: string }
+  postBody?: unknown
+}
+
+export type WindowOpenHandlerResponse =
+  | { action: 'deny' }
+  | { action: 'allow'; outlivesOpener?: boolean; overrideBrowserWindowOptions?: Record<string, unknown>; createWindow?: unknown }
+
+/** A key event as `before-input-event` reports it. */
+export interface InputEvent {
+  type: 'keyDown' | 'keyUp' | 'char' | 'rawKeyDown'
+  key: string
+  code: string
+  isAutoRepeat: boolean
+  isComposing: boolean
+  shift: boolean
+  control: boolean
+  alt: boolean
+  meta: boolean
+  location: number
+  modifiers: string[]
+}
+
+/** How a window's owner makes the native window of a page's `window.open`. */
+export type ChildWindowFactory = (
+  opener: WebContents,
+  options: Record<string, unknown>,
+  details: WindowOpenDetails
+) => { webContents: WebContents } & object
+
+let nextId = 1
+const registry = new Map<number, WebContents>()
+let focusedId: number | null = null
+let childWindowFactory: ChildWindowFactory | null = null
+/** Resolves `webPreferences.partition` / `session` to a session object (set by the session module). */
+let sessionResolver: (prefs: WebPreferences) => unknown = (prefs) => prefs.session ?? null
+
+/** @internal Set by browserWindow.ts, which owns native windows. */
+export function setChildWindowFactory(factory: ChildWindowFactory): void {
+  childWindowFactory = factory
+}
+
+/** @internal Set by the session module: which session a page's preferences name. */
+export function setSessionResolver(resolver: (prefs: WebPreferences) => unknown): void {
+  sessionResolver = resolver
+}
+
+export interface WebContentsOptions {
+  type?: WebContentsType
+  webPreferences?: WebPreferences
+}
+
+type ErrorWithCode = Error & { errno: number; code: string; url: string }
+
+export class WebContents extends EventEmitter {
+  readonly id = nextId++
+  readonly #type: WebContentsType
+  readonly #prefs: WebPreferences
+  readonly #page: MemoryPage
+  #session: unknown = undefined
+  #destroyed = false
+  #loading = false
+  #title = ''
+  #titleSet = false
+  #userAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36'
+  #zoomFactor = 1
+  #audioMuted = false
+  #backgroundThrottling = true
+  #devToolsOpened = false
+  #windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null
+  #history: string[] = []
+  #historyIndex = -1
+  #loadToken = 0
+  #insertedCss = new Map<string, string>()
+  #nextCssKey = 1
+  #crashed = false
+  readonly #sent: Array<{ channel: string; args: unknown[] }> = []
+  /** Counts of reloads, for tests: plain and cache-bypassing. */
+  readonly reloads = { plain: 0, ignoringCache: 0 }
+
+  constructor(options: WebContentsOptions = {}) {
+    super()
+    this.#type = options.type ?? 'window'
+    this.#prefs = { ...(options.webPreferences ?? {}) }
+    this.#page = new MemoryPage(this, () => this.#prefs)
+    registry.set(this.id, this)
+  }
+
+  // ----- identity -----
+
+  static fromId(id: number): WebContents | undefined {
+    return registry.get(id)
+  }
+
+  static getAllWebContents(): WebContents[] {
+    return [...registry.values()]
+  }
+
+  static getFocusedWebContents(): WebContents | null {
+    const wc = focusedId === null ? undefined : registry.get(focusedId)
+    return wc && !wc.isDestroyed() ? wc : null
+  }
+
+  static fromFrame(frame: WebFrameMain): WebContents | undefined {
+    return [...registry.values()].find((wc) => wc.mainFrame === frame.top)
+  }
+
+  getType(): WebContentsType {
+    return this.#type
+  }
+
+  getProcessId(): number {
+    return this.#page.processId
+  }
+
+  getOSProcessId(): number {
+    return process.pid
+  }
+
+  get mainFrame(): WebFrameMain {
+    return this.#page.mainFrame
+  }
+
+  get session(): unknown {
+    if (this.#session === undefined) this.#session = sessionResolver(this.#prefs)
+    return this.#session
+  }
+
+  getLastWebPreferences(): WebPreferences {
+    return { ...this.#prefs }
+  }
+
+  // ----- loading -----
+
+  loadURL(url: string, _options?: Record<string, unknown>): Promise<void> {
+    if (this.#destroyed) return Promise.reject(new Error('Object has been destroyed'))
+    return this.#navigate(url, { userInitiated: false, addHistory: true })
+  }
+
+  loadFile(filePath: string, options: { query?: Record<string, string>; search?: string; hash?: string } = {}): Promise<void> {
+    const url = pathToFileURL(filePath)
+    if (options.query) for (const [key, value] of Object.entries(options.query)) url.searchParams.set(key, value)
+    else if (options.search) url.search = options.search
+    if (options.hash) url.hash = options.hash
+    return this.loadURL(url.href)
+  }
+
+  #navigate(url: string, opts: { userInitiated: boolean; addHistory: boolean }): Promise<void> {
+    const token = ++this.#loadToken
+    this.#loading = true
+    this.#titleSet = false
+    this.emit('did-start-loading')
+    this.emit('did-start-navigation', createHostEvent({ url, isSameDocument: false, isMainFrame: true }), url, false, true)
+    return this.#page.load(url).then((outcome) => this.#finishLoad(token, url, outcome, opts.addHistory))
+  }
+
+  #finishLoad(token: number, url: string, outcome: LoadOutcome, addHistory: boolean): void {
+    if (token !== this.#loadToken || this.#destroyed) {
+      throw loadError(-3, 'ERR_ABORTED', url)
+    }
+    if (!outcome.ok) {
+      const code = outcome.errorCode ?? -2
+      const description = outcome.errorDescription ?? 'ERR_FAILED'
+      this.emit('did-fail-load', createHostEvent(), code, description, url, true, this.mainFrame.processId, this.mainFrame.routingId)
+      this.#loading = false
+      this.emit('did-stop-loading')
+      throw loadError(code, description, url)
+    }
+    if (addHistory) {
+      this.#history = this.#history.slice(0, this.#historyIndex + 1)
+      this.#history.push(url)
+      this.#historyIndex = this.#history.length - 1
+    }
+    this.emit('did-navigate', createHostEvent(), url, 200, 'OK')
+    this.emit('dom-ready', createHostEvent())
+    this.emit('did-frame-finish-load', createHostEvent(), true, this.mainFrame.processId, this.mainFrame.routingId)
+    this.#loading = false
+    this.emit('did-finish-load')
+    this.emit('did-stop-loading')
+  }
+
+  getURL(): string {
+    return this.mainFrame.url
+  }
+
+  getTitle(): string {
+    return this.#titleSet ? this.#title : this.getURL()
+  }
+
+  isLoading(): boolean {
+    return this.#loading
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.#loading
+  }
+
+  isWaitingForResponse(): boolean {
+    return false
+  }
+
+  stop(): void {
+    if (!this.#loading) return
+    this.#loadToken++
+    this.#loading = false
+    this.emit('did-stop-loading')
+  }
+
+  reload(): void {
+    if (this.#destroyed || !this.getURL()) return
+    this.reloads.plain++
+    this.#navigate(this.getURL(), { userInitiated: false, addHistory: false }).catch(() => {})
+  }
+
+  reloadIgnoringCache(): void {
+    if (this.#destroyed || !this.getURL()) return
+    this.reloads.ignoringCache++
+    this.#navigate(this.getURL(), { userInitiated: false, addHistory: false }).catch(() => {})
+  }
+
+  get navigationHistory(): {
+    canGoBack(): boolean
+    canGoForward(): boolean
+    goBack(): void
+    goForward(): void
+    getActiveIndex(): number
+    length(): number
+    clear(): void
+  } {
+    return {
+      canGoBack: () => this.#historyIndex > 0,
+      canGoForward: () => this.#historyIndex < this.#history.length - 1,
+      goBack: () => this.#goTo(this.#historyIndex - 1),
+      goForward: () => this.#goTo(this.#historyIndex + 1),
+      getActiveIndex: () => this.#historyIndex,
+      length: () => this.#history.length,
+      clear: () => {
+        this.#history = this.#historyIndex >= 0 ? [this.#history[this.#historyIndex]] : []
+        this.#historyIndex = this.#history.length - 1
+      }
+    }
+  }
+
+  canGoBack(): boolean {
+    return this.navigationHistory.canGoBack()
+  }
+
+  goBack(): void {
+    this.navigationHistory.goBack()
+  }
+
+  #goTo(index: number): void {
+    if (index < 0 || index >= this.#history.length) return
+    this.#historyIndex = index
+    this.#navigate(this.#history[index], { userInitiated: false, addHistory: false }).catch(() => {})
+  }
+
+  // ----- messages and script -----
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.#destroyed) throw new Error('Object has been destroyed')
+    const copied = cloneForIpc(args)
+    this.#sent.push({ channel, args: copied })
+    this.#page.deliver(channel, copied)
+  }
+
+  postMessage(channel: string, message: unknown): void {
+    this.send(channel, message)
+  }
+
+  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    if (this.#destroyed) return Promise.reject(new Error('Object has been destroyed'))
+    return this.mainFrame.executeJavaScript(code, userGesture)
+  }
+
+  insertCSS(css: string, _options?: { cssOrigin?: 'user' | 'author' }): Promise<string> {
+    const key = `css-${this.id}-${this.#nextCssKey++}`
+    this.#insertedCss.set(key, css)
+    return Promise.resolve(key)
+  }
+
+  removeInsertedCSS(key: string): Promise<void> {
+    this.#insertedCss.delete(key)
+    return Promise.resolve()
+  }
+
+  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null): void {
+    this.#windowOpenHandler = handler
+  }
+
+  // ----- developer tools -----
+
+  openDevTools(_options?: { mode?: string; activate?: boolean; title?: string }): void {
+    if (this.#devToolsOpened || this.#destroyed) return
+    this.#devToolsOpened = true
+    this.emit('devtools-opened')
+  }
+
+  closeDevTools(): void {
+    if (!this.#devToolsOpened) return
+    this.#devToolsOpened = false
+    this.emit('devtools-closed')
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.#devToolsOpened
+  }
+
+  toggleDevTools(): void {
+    if (this.#devToolsOpened) this.closeDevTools()
+    else this.openDevTools()
+  }
+
+  // ----- page settings -----
+
+  setUserAgent(userAgent: string): void {
+    this.#userAgent = userAgent
+  }
+
+  getUserAgent(): string {
+    return this.#userAgent
+  }
+
+  setZoomFactor(factor: number): void {
+    if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0")
+    this.#zoomFactor = factor
+  }
+
+  getZoomFactor(): number {
+    return this.#zoomFactor
+  }
+
+  setAudioMuted(muted: boolean): void {
+    this.#audioMuted = muted
+  }
+
+  isAudioMuted(): boolean {
+    return this.#audioMuted
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    this.#backgroundThrottling = allowed
+  }
+
+  getBackgroundThrottling(): boolean {
+    return this.#backgroundThrottling
+  }
+
+  invalidate(): void {
+    this.emit('host-invalidate')
+  }
+
+  focus(): void {
+    if (this.#destroyed) return
+    const previous = focusedId === null ? undefined : registry.get(focusedId)
+    focusedId = this.id
+    if (previous !== this) {
+      previous?.emit('blur')
+      this.emit('focus')
+    }
+  }
+
+  isFocused(): boolean {
+    return focusedId === this.id
+  }
+
+  isCrashed(): boolean {
+    return this.#crashed
+  }
+
+  forcefullyCrashRenderer(): void {
+    if (this.#destroyed) return
+    this.#crashed = true
+    this.emit('render-process-gone', createHostEvent(), { reason: 'killed', exitCode: 0 })
+  }
+
+  // ----- life -----
+
+  isDestroyed(): boolean {
+    return this.#destroyed
+  }
+
+  /** Closes the page as if it had called `window.close()`. */
+  close(_options?: { waitForBeforeUnload?: boolean }): void {
+    this.destroy()
+  }
+
+  /** @internal Ends the page: 'destroyed' once, then every call is refused. */
+  destroy(): void {
+    if (this.#destroyed) return
+    this.#destroyed = true
+    this.#loadToken++
+    this.#page.destroy()
+    registry.delete(this.id)
+    if (focusedId === this.id) focusedId = null
+    this.emit('destroyed')
+  }
+
+  // ----- test controls (the memory engine's page) -----
+
+  /** Test control: the messages the main process sent to this page, oldest first. */
+  sentMessages(channel?: string): Array<{ channel: string; args: unknown[] }> {
+    return this.#sent.filter((m) => channel === undefined || m.channel === channel)
+  }
+
+  /** Test control: the page's own window (what its scripts see, bridges included). */
+  get pageWorld(): Record<string, unknown> {
+    return this.#page.world
+  }
+
+  /** Test control: the memory engine's page. */
+  get page(): MemoryPage {
+    return this.#page
+  }
+
+  /** Test control: how `executeJavaScript` answers. */
+  setEvaluator(evaluator: Evaluator | null): void {
+    this.#page.evaluator = evaluator
+  }
+
+  /** Test control: loads of URLs for which `fail` answers a code fail with it. */
+  setLoadFailure(fail: ((url: string) => { errorCode: number; errorDescription: string } | null) | null): void {
+    this.#page.failure = fail ? (url) => { const f = fail(url); return f ? { ok: false, ...f } : null } : null
+  }
+
+  /** Test control: the page sets its title. */
+  setPageTitle(title: string): void {
+    const event = createHostEvent()
+    this.#title = title
+    this.#titleSet = true
+    this.emit('page-title-updated', event, title, true)
+  }
+
+  /**
+   * Test control: the page navigates itself (a link, `location`, a dropped
+   * file). Answers whether the navigation went ahead.
+   */
+  async pageNavigate(url: string, opts: { isSameDocument?: boolean; isMainFrame?: boolean } = {}): Promise<boolean> {
+    const details = {
+      url,
+      isSameDocument: opts.isSameDocument ?? false,
+      isMainFrame: opts.isMainFrame ?? true,
+      frame: this.mainFrame,
+      initiator: this.mainFrame
+    }
+    const event = createHostEvent(details)
+    this.emit('will-frame-navigate', event)
+    if (!event.defaultPrevented && details.isMainFrame) {
+      this.emit('will-navigate', event, url, details.isSameDocument, true, this.mainFrame.processId, this.mainFrame.routingId)
+    }
+    if (event.defaultPrevented) return false
+    try {
+      await this.#navigate(url, { userInitiated: true, addHistory: true })
+    } catch {
+      // A failed load is reported by did-fail-load.
+    }
+    return true
+  }
+
+  /** Test control: the server redirects the page's current load. Answers whether it went ahead. */
+  pageRedirect(url: string): boolean {
+    const event = createHostEvent({ url, isMainFrame: true, frame: this.mainFrame })
+    this.emit('will-redirect', event, url, false, true, this.mainFrame.processId, this.mainFrame.routingId)
+    return !event.defaultPrevented
+  }
+
+  /** Test control: the page prints a console line. */
+  pageConsole(level: 'info' | 'warning' | 'error' | 'debug', message: string, frame: WebFrameMain = this.mainFrame): void {
+    const levelNumber = { debug: 0, info: 1, warning: 2, error: 3 }[level]
+    const event = createHostEvent({ level, message, lineNumber: 1, sourceId: frame.url, frame })
+    this.emit('console-message', event, levelNumber, message, 1, frame.url)
+  }
+
+  /** Test control: a key event reaches the page; answers whether a listener swallowed it. */
+  pageInput(input: Partial<InputEvent> & { key: string }): boolean {
+    const full: InputEvent = {
+      type: 'keyDown',
+      code: '',
+      isAutoRepeat: false,
+      isComposing: false,
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      location: 0,
+      modifiers: [],
+      ...input
+    }
+    const event: HostEvent = createHostEvent()
+    this.emit('before-input-event', event, full)
+    return event.defaultPrevented
+  }
+
+  /**
+   * Test control: the page calls `window.open`. The window-open handler
+   * decides; an allowed open makes a native child window and raises
+   * 'did-create-window'. Answers the new window's web contents, or null.
+   */
+  pageOpenWindow(url: string, opts: Partial<Omit<WindowOpenDetails, 'url'>> = {}): WebContents | null {
+    const details: WindowOpenDetails = {
+      url,
+      frameName: opts.frameName ?? '',
+      features: opts.features ?? '',
+      disposition: opts.disposition ?? 'foreground-tab',
+      referrer: opts.referrer ?? { url: this.getURL(), policy: 'strict-origin-when-cross-origin' },
+      postBody: opts.postBody
+    }
+    const response: WindowOpenHandlerResponse = this.#windowOpenHandler ? this.#windowOpenHandler(details) : { action: 'allow' }
+    if (!response || response.action !== 'allow') return null
+    if (!childWindowFactory) throw new Error('No window factory: import the BrowserWindow module first')
+    const options = { show: true, ...(response.overrideBrowserWindowOptions ?? {}) }
+    const child = childWindowFactory(this, options, details)
+    this.emit('did-create-window', child, { ...details, options })
+    child.webContents.loadURL(url).catch(() => {})
+    return child.webContents
+  }
+}
+
+function loadError(code: number, description: string, url: string): ErrorWithCode {
+  const error = new Error(`${description} (${code}) loading '${url}'`) as ErrorWithCode
+  error.errno = code
+  error.code = description
+  error.url = url
+  return error
+}
+
+/** The `webContents` module of Electron. */
+export const webContents = {
+  fromId: (id: number): WebContents | undefined => WebContents.fromId(id),
+  getAllWebContents: (): WebContents[] => WebContents.getAllWebContents(),
+  getFocusedWebContents: (): WebContents | null => WebContents.getFocusedWebContents(),
+  fromFrame: (frame: WebFrameMain): WebContents | undefined => WebContents.fromFrame(frame)
+}
+
+/** @internal Test control: forget every web contents (between tests). */
+export function destroyAllWebContents(): void {
+  for (const wc of [...registry.values()]) wc.destroy()
+  focusedId = null
+}
