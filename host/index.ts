@@ -12,5 +12,8 @@ export { screen } from './screen.js'
 export { dialog } from './dialog.js'
 export { shell } from './shell.js'
 export { contextBridge, ipcRenderer } from './renderer/outsidePage.js'
+export { session } from './session.js'
+export { net } from './net.js'
+export { safeStorage } from './safeStorage.js'
 
 export { default } from './defaultExport.js'
