@@ -3,10 +3,38 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'electron-vite'
 import vue from '@vitejs/plugin-vue'
 import vueI18n from '@intlify/unplugin-vue-i18n/vite'
+import type { Plugin } from 'vite'
+import { envConfigs, type EnvConfig } from './src/config/env.config'
 
 /** The environment fixed into a build: APP_ENV of the build machine, "development" when unset or empty. */
 export function resolveBuildEnv(value: string | undefined = process.env.APP_ENV): string {
   return value && value.trim() !== '' ? value.trim() : 'development'
+}
+
+/**
+ * The window page may frame only the main shop's domain and its subdomains.
+ * That domain differs per environment, so the page's content-security policy
+ * receives it at build time.
+ */
+export function shopFrameSources(pcbBaseUrl: string): string {
+  const url = new URL(pcbBaseUrl)
+  const domain = url.hostname.replace(/^www\./, '')
+  const port = url.port ? `:${url.port}` : ''
+  return `https://${domain}${port} https://*.${domain}${port}`
+}
+
+function windowPagePolicy(envName: string): Plugin {
+  const config = (envConfigs as Record<string, EnvConfig | undefined>)[envName]
+  return {
+    name: 'torvix-window-page-policy',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!config) throw new Error(`Unknown build environment "${envName}": no configuration to build the window page with`)
+        return html.replace('__SHOP_FRAME_SOURCES__', shopFrameSources(config.PCB_BASE_URL))
+      }
+    }
+  }
 }
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -51,13 +79,16 @@ export default defineConfig({
       }
     },
     plugins: [
+      windowPagePolicy(resolveBuildEnv()),
       vue({
         template: { compilerOptions: { isCustomElement: (tag) => tag === 'webview' } }
       }),
       vueI18n({
-        include: [resolve(root, 'src/renderer/src/locales/**')],
+        include: [resolve(root, 'src/renderer/src/locales/**/*.json')],
         compositionOnly: true,
         runtimeOnly: true,
+        // Catalogues arrive precompiled, so no message compiler is shipped.
+        dropMessageCompiler: true,
         fullInstall: false
       })
     ]

@@ -1,0 +1,45 @@
+import type { Component } from 'vue'
+
+/** The window kinds a window page can be opened as (query key `window`). */
+export const WINDOW_KINDS = [
+  'ELogin',
+  'EMain',
+  'ESetting',
+  'ERegionPopover',
+  'EUpdateTip',
+  'EPopup',
+  'ENotificationAlert'
+] as const
+
+export type WindowKind = (typeof WINDOW_KINDS)[number]
+
+export type LazyWindowKind = Exclude<WindowKind, 'ELogin'>
+
+export function isWindowKind(value: unknown): value is WindowKind {
+  return typeof value === 'string' && (WINDOW_KINDS as readonly string[]).includes(value)
+}
+
+/** The kind a value renders: itself when it names one, else the sign-in window. */
+export function resolveWindowKind(value: unknown): WindowKind {
+  return isWindowKind(value) ? value : 'ELogin'
+}
+
+/** `currentWindow` at start: the `window` query value, "ELogin" when absent or empty. */
+export function windowFromQuery(search: string): string {
+  return new URLSearchParams(search).get('window') || 'ELogin'
+}
+
+type ComponentModule = { default: Component }
+
+/**
+ * Every kind but the sign-in window is a module of its own, fetched the first
+ * time that kind is rendered, so a page loads only the code of what it shows.
+ */
+export const LAZY_WINDOW_LOADERS: Readonly<Record<LazyWindowKind, () => Promise<ComponentModule>>> = {
+  EMain: () => import('./views/MainWindow.vue'),
+  ESetting: () => import('./views/SettingWindow.vue'),
+  ERegionPopover: () => import('./views/RegionPopoverWindow.vue'),
+  EUpdateTip: () => import('./views/UpdateTipWindow.vue'),
+  EPopup: () => import('./views/PopupWindow.vue'),
+  ENotificationAlert: () => import('./views/NotificationAlertWindow.vue')
+}
