@@ -102,6 +102,9 @@ export class WebContents extends EventEmitter {
   #windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null
   #history: string[] = []
   #historyIndex = -1
+  /** Which document each history entry belongs to: entries of one document are in-page steps. */
+  #historyDocs: number[] = []
+  #nextDoc = 1
   #loadToken = 0
   #insertedCss = new Map<string, string>()
   #nextCssKey = 1
@@ -201,8 +204,11 @@ export class WebContents extends EventEmitter {
     if (addHistory) {
       this.#history = this.#history.slice(0, this.#historyIndex + 1)
       this.#history.push(url)
+      this.#historyDocs = this.#historyDocs.slice(0, this.#history.length - 1)
+      this.#historyDocs.push(this.#nextDoc++)
       this.#historyIndex = this.#history.length - 1
     }
+    this.emit('did-frame-navigate', createHostEvent(), url, 200, 'OK', true, this.mainFrame.processId, this.mainFrame.routingId)
     this.emit('did-navigate', createHostEvent(), url, 200, 'OK')
     this.emit('dom-ready', createHostEvent())
     this.emit('did-frame-finish-load', createHostEvent(), true, this.mainFrame.processId, this.mainFrame.routingId)
@@ -268,6 +274,7 @@ export class WebContents extends EventEmitter {
       length: () => this.#history.length,
       clear: () => {
         this.#history = this.#historyIndex >= 0 ? [this.#history[this.#historyIndex]] : []
+        this.#historyDocs = this.#historyIndex >= 0 ? [this.#historyDocs[this.#historyIndex]] : []
         this.#historyIndex = this.#history.length - 1
       }
     }
@@ -283,7 +290,12 @@ export class WebContents extends EventEmitter {
 
   #goTo(index: number): void {
     if (index < 0 || index >= this.#history.length) return
+    const sameDocument = this.#historyDocs[index] !== undefined && this.#historyDocs[index] === this.#historyDocs[this.#historyIndex]
     this.#historyIndex = index
+    if (sameDocument) {
+      this.#inPage(this.#history[index])
+      return
+    }
     this.#navigate(this.#history[index], { userInitiated: false, addHistory: false }).catch(() => {})
   }
 
@@ -487,6 +499,28 @@ export class WebContents extends EventEmitter {
       // A failed load is reported by did-fail-load.
     }
     return true
+  }
+
+  /**
+   * Test control: a same-document navigation of the main frame (a fragment,
+   * `history.pushState`): a history entry of the same document, no load and
+   * no will-navigate, as the engine does it.
+   */
+  pageNavigateInPage(url: string): void {
+    if (this.#destroyed) return
+    this.#history = this.#history.slice(0, this.#historyIndex + 1)
+    this.#historyDocs = this.#historyDocs.slice(0, this.#historyIndex + 1)
+    const doc = this.#historyDocs[this.#historyIndex] ?? this.#nextDoc++
+    this.#history.push(url)
+    this.#historyDocs.push(doc)
+    this.#historyIndex = this.#history.length - 1
+    this.#inPage(url)
+  }
+
+  #inPage(url: string): void {
+    this.emit('did-start-navigation', createHostEvent({ url, isSameDocument: true, isMainFrame: true }), url, true, true)
+    this.mainFrame.setUrl(url)
+    this.emit('did-navigate-in-page', createHostEvent(), url, true, this.mainFrame.processId, this.mainFrame.routingId)
   }
 
   /** Test control: the server redirects the page's current load. Answers whether it went ahead. */
