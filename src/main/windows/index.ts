@@ -1,0 +1,18 @@
+// App windows: the window kinds, the shell window's behaviour and the window-page policies.
+export { configureWindows, windowServices, type WindowServices, type WindowViewManager, type LoginLinkRules } from './services'
+export {
+  applyThemeEverywhere,
+  createWindow,
+  focusExistingWindow,
+  getShellWindow,
+  isShellWindow,
+  onWindowClosed,
+  openOrFocusWindow,
+  registerTransparentWindow,
+  windowTypeOf
+} from './createWindow'
+export { pseudoMaximize, pseudoRestore, togglePseudoMaximize, pseudoStateOf, restoreBoundsFor } from './pseudoMaximize'
+export { registerDevToolsShortcut } from './shellBehaviour'
+export { appPageUrl, appPageBase, isAppPageUrl, preloadFile, windowPageWebPreferences } from './appPage'
+export { isHttpUrl, openInSystemBrowser } from './pagePolicies'
+export { REGION_POPOVER_HEIGHT, REGION_POPOVER_WIDTH, backgroundFor } from './windowOptions'

@@ -1,0 +1,33 @@
+/**
+ * Whether `url` is the app's own page at `base`: for a page file, the very
+ * same file (any query or fragment); for a development server, any page of
+ * that server's origin. Other local files and remote sites never match,
+ * whatever their query says.
+ */
+export function isAppPageAt(url: string, base: string): boolean {
+  let target: URL
+  let page: URL
+  try {
+    target = new URL(url)
+    page = new URL(base)
+  } catch {
+    return false
+  }
+  if (page.protocol === 'file:') {
+    return (
+      target.protocol === 'file:' &&
+      target.host === page.host &&
+      safeDecode(target.pathname) === safeDecode(page.pathname)
+    )
+  }
+  if (page.protocol !== 'http:' && page.protocol !== 'https:') return false
+  return target.origin === page.origin
+}
+
+function safeDecode(path: string): string {
+  try {
+    return decodeURIComponent(path)
+  } catch {
+    return path
+  }
+}
