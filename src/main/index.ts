@@ -16,23 +16,22 @@ import {
 } from './startup/processEvents'
 import { loadUpdateManager } from './services/backgroundServices'
 import { getLoginStatus, getStore, getStoredTheme, initStore, registerStoreChannels } from './store/settingsStore'
+import { getSharedSession, preconnectSharedSession, startRecaptchaProbe } from './session'
+import { applyThemeEverywhere, registerDevToolsShortcut } from './windows'
 import {
-  buildDomainLists,
   createAutoLogoutGuard,
   createTray,
   createViewManager,
   deleteLegacyAutostart,
   destroyTray,
-  DeviceIdManager,
+  deviceIdManager,
   DllProtection,
   findDeepLinkArg,
   handleDeepLink,
   onPageCreated,
   openPendingDeepLink,
   performLogout,
-  preconnectSharedSession,
   recreateTray,
-  registerDevToolsShortcut,
   registerDeviceIdChannel,
   registerInternalEvents,
   registerMainHandlers,
@@ -40,7 +39,6 @@ import {
   registerUrlScheme,
   registerViewOperations,
   setApplicationMenu,
-  startRecaptchaProbe,
   syncLaunchAtLogin
 } from './startup/notYetBuilt'
 
@@ -49,7 +47,6 @@ const APP_USER_MODEL_ID = 'com.torvix.desktop'
 // ----- loading of the main module, before the platform is ready -----
 
 const envConfig = selectEnvConfig()
-buildDomainLists(envConfig.CAS_BASE_URL)
 
 registerDeviceIdChannel()
 const viewManager = createViewManager()
@@ -102,8 +99,9 @@ async function onAppReady(): Promise<void> {
   }
 
   viewManager.setTheme(getStoredTheme())
-  DeviceIdManager.warmup()
+  deviceIdManager.warmup()
   autoLogoutGuard.init(performLogout)
+  getSharedSession()
   preconnectSharedSession([
     { url: envConfig.PCB_BASE_URL, count: 2 },
     { url: envConfig.CAS_BASE_URL, count: 1 },
@@ -124,7 +122,7 @@ async function onAppReady(): Promise<void> {
   registerDevToolsShortcut()
 
   registerMainHandlers()
-  registerStoreChannels({ applyThemeEverywhere: () => undefined, kickActiveViewFrame: () => undefined })
+  registerStoreChannels({ applyThemeEverywhere, kickActiveViewFrame: () => undefined })
   viewManager.setLanguageProvider(() => (getStore()?.get('language', null) as string | null) ?? null)
 
   try {

@@ -1,5 +1,3 @@
-import type { BrowserWindow } from 'electron'
-
 /**
  * Start-up steps whose modules are not part of this build yet. Each keeps its
  * place in the start-up order and answers what its module answers by default,
@@ -67,31 +65,10 @@ export function registerInternalEvents(): void {}
 /** Signs out and turns the shell window back into sign-in mode. */
 export async function performLogout(): Promise<void> {}
 
-export type ShellWindow = BrowserWindow
-
-// ----- session, guards and device id -----
-
-/** The trusted domains, the sign-in view's allow-list and the passport hosts. */
-export function buildDomainLists(_casBaseUrl: string): void {}
 
 /** The synchronous device-id request of remote pages. */
 export function registerDeviceIdChannel(): void {}
 
-export const DeviceIdManager = {
+export const deviceIdManager = {
   warmup(): void {}
 }
-
-export function preconnectSharedSession(_targets: ReadonlyArray<{ url: string; count: number }>): void {}
-
-export async function startRecaptchaProbe(): Promise<void> {}
-
-// ----- windows -----
-
-export function createWindow(_type: 'ELogin' | 'EMain'): BrowserWindow | null {
-  return null
-}
-
-export function focusExistingWindow(_win: BrowserWindow): void {}
-
-/** F12 toggles the developer tools of every native window made from now on. */
-export function registerDevToolsShortcut(): void {}

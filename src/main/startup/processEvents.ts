@@ -2,7 +2,8 @@ import { app } from 'electron'
 import { appState, currentShellWindow } from '../appState'
 import { isInForceUpdateMode, loadUpdateManager } from '../services/backgroundServices'
 import { getLoginStatus } from '../store/settingsStore'
-import { createWindow, findDeepLinkArg, focusExistingWindow, handleDeepLink } from './notYetBuilt'
+import { createWindow, focusExistingWindow } from '../windows'
+import { findDeepLinkArg, handleDeepLink } from './notYetBuilt'
 
 const DEEP_LINK_SCHEME_PREFIX = 'torvix://'
 
@@ -19,9 +20,8 @@ export function createShellWindowByLoginStatus(): void {
 
 /** Brings the shell window forward, or makes one when there is none. */
 function focusOrCreateShellWindow(): void {
-  const shell = currentShellWindow()
-  if (shell) {
-    focusExistingWindow(shell)
+  if (currentShellWindow()) {
+    focusExistingWindow()
     return
   }
   // Before the start-up's first window exists the store may still be opening:
