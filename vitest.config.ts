@@ -39,6 +39,8 @@ export default defineConfig({
           name: 'page',
           environment: 'node',
           include: ['tests/page/**/*.test.ts'],
+          // Builds the window pages when out/renderer is missing or older than its sources.
+          globalSetup: ['tests/support/pageGlobalSetup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: true
