@@ -42,7 +42,10 @@ export interface PageRequest {
   fail(error?: string): void
 }
 
-export function simulatePageRequest(session: Session, init: PageRequestInit): PageRequest {
+/** `session` is a host session; typed loosely so app tests can pass what `electron` gave them. */
+export function simulatePageRequest(target: Session | object, init: PageRequestInit): PageRequest {
+  const session = target as Session
+  if (!session.webRequest || !session.cookies) throw new TypeError('simulatePageRequest needs a session')
   const headers: Record<string, string> = { ...(init.requestHeaders ?? {}) }
   if (!Object.keys(headers).some((h) => h.toLowerCase() === 'cookie')) {
     const cookie = session.cookies.cookieHeaderFor(init.url)
