@@ -10,6 +10,8 @@ export interface PagePreferences {
   contextIsolation?: boolean
   sandbox?: boolean
   nodeIntegration?: boolean
+  /** Extra command-line switches the page's `process.argv` carries. */
+  additionalArguments?: string[]
 }
 
 export interface LoadOutcome {
@@ -124,7 +126,8 @@ export class MemoryPage implements PageEngine {
     const pageProcess = Object.create(process, {
       contextIsolated: { value: isolated },
       sandboxed: { value: sandboxed },
-      type: { value: 'renderer' }
+      type: { value: 'renderer' },
+      argv: { value: [process.execPath, ...(prefs.additionalArguments ?? [])] }
     }) as unknown
     const electron = Object.freeze({
       ipcRenderer: this.ipcRenderer,
