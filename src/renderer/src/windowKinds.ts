@@ -1,17 +1,10 @@
 import type { Component } from 'vue'
+import { WINDOW_TYPES, type WindowType } from '@shared/windows'
 
 /** The window kinds a window page can be opened as (query key `window`). */
-export const WINDOW_KINDS = [
-  'ELogin',
-  'EMain',
-  'ESetting',
-  'ERegionPopover',
-  'EUpdateTip',
-  'EPopup',
-  'ENotificationAlert'
-] as const
+export const WINDOW_KINDS = WINDOW_TYPES
 
-export type WindowKind = (typeof WINDOW_KINDS)[number]
+export type WindowKind = WindowType
 
 export type LazyWindowKind = Exclude<WindowKind, 'ELogin'>
 

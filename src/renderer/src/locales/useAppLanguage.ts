@@ -1,3 +1,4 @@
+import { INVOKE_CHANNELS } from '@shared/ipcChannels'
 import { getHostBridge, type HostBridge } from '../utils/hostBridge'
 import { switchLanguage, type LocaleTarget } from './index'
 
@@ -10,7 +11,7 @@ export function useAppLanguage(bridge: HostBridge | undefined = getHostBridge(),
   void (async () => {
     try {
       if (!bridge) throw new Error('Window-page bridge is not available')
-      const stored = await bridge.invoke('getLanguage')
+      const stored = await bridge.invoke(INVOKE_CHANNELS.GET_LANGUAGE)
       const locale = await switchLanguage(typeof stored === 'string' ? stored : undefined, target)
       console.log('[useAppLanguage] Switched to locale:', locale)
     } catch (error) {

@@ -1,3 +1,4 @@
+import { INVOKE_CHANNELS, LISTEN_CHANNELS } from '@shared/ipcChannels'
 import { getHostBridge, type HostBridge } from '../utils/hostBridge'
 
 export const THEME_NAMES = ['light', 'dark'] as const
@@ -33,12 +34,12 @@ export function useTheme(options: UseThemeOptions = {}): void {
 
   if (!bridge) return
 
-  bridge.on('applyTheme', (theme: unknown) => {
+  bridge.on(LISTEN_CHANNELS.APPLY_THEME, (theme: unknown) => {
     if (isThemeName(theme)) applyTheme(theme)
   })
 
   bridge
-    .invoke('getTheme')
+    .invoke(INVOKE_CHANNELS.GET_THEME)
     .then((saved) => {
       if (isThemeName(saved)) applyTheme(saved)
     })

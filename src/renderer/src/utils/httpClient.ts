@@ -1,4 +1,5 @@
 import type { HttpRequestOptions, HttpResult } from '@shared/http'
+import { INVOKE_CHANNELS } from '@shared/ipcChannels'
 import { getHostBridge, type HostBridge } from './hostBridge'
 
 type Headers = Record<string, string>
@@ -63,7 +64,7 @@ export class HttpClient {
     try {
       const bridge = this.bridge()
       if (!bridge) throw new Error('Window-page bridge is not available')
-      return await bridge.invoke<HttpResult<T>>('httpRequest', this.buildRequest(options))
+      return await bridge.invoke<HttpResult<T>>(INVOKE_CHANNELS.HTTP_REQUEST, this.buildRequest(options))
     } catch (error) {
       console.error('[HttpClient] Request failed:', error)
       const message = error instanceof Error && error.message ? error.message : 'Request failed'
