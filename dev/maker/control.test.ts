@@ -1,0 +1,162 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { developmentConfig } from '../../src/config/env.config'
+import type { MakerClient } from './client'
+import { signInToShop, startTestMaker, type TestMaker } from './testSupport'
+
+const RATES = '/api/overseas-basic-data/v1/queryRateList?country=US'
+
+let test: TestMaker
+let client: MakerClient
+
+beforeAll(async () => {
+  test = await startTestMaker()
+  client = test.client()
+  await signInToShop(test, client, developmentConfig.client_id)
+})
+
+afterEach(() => {
+  test.maker.control.reset()
+})
+
+afterAll(async () => {
+  await test.maker.close()
+})
+
+function control(action: string, body: unknown, token = test.maker.controlToken): Promise<{ status: number; json: { ok: boolean; result?: unknown; error?: string } }> {
+  return test
+    .client()
+    .request(`${test.maker.controlUrl}/${action}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(body)
+    })
+    .then((res) => ({ status: res.status, json: res.json() }))
+}
+
+const shop = (path: string): string => `${test.maker.origins.shop}${path}`
+/** A shop page, through single sign-on when the session has meanwhile expired. */
+const page = (path: string): ReturnType<MakerClient['request']> => client.request(shop(path), { followRedirects: 5 })
+
+/** Settles with the label of whichever request answers first. */
+function first(entries: Record<string, Promise<unknown>>): Promise<string> {
+  return Promise.race(Object.entries(entries).map(([label, promise]) => promise.then(() => label)))
+}
+
+describe('control endpoint', () => {
+  it.each([
+    ['no token', undefined],
+    ['a wrong token', 'wrong']
+  ])('refuses a request with %s', async (_case, token) => {
+    const res = await test.client().request(`${test.maker.controlUrl}/reset`, {
+      method: 'POST',
+      headers: token ? { Authorization: `Bearer ${token}` } : {}
+    })
+    expect(res.status).toBe(401)
+  })
+
+  it('is not reachable through the maker\'s own host names', async () => {
+    const res = await test.client().request(`${shop('/__maker/control/state')}`, {
+      headers: { Authorization: `Bearer ${test.maker.controlToken}` }
+    })
+    expect(res.status).toBe(404)
+  })
+
+  it.each([
+    ['fault', { path: 'no-slash' }],
+    ['fault', { path: '/x', status: 99 }],
+    ['freeze', { path: '/x', mode: 'melt' }],
+    ['publish-update', { version: '1.2.0', platforms: ['beos'] }],
+    ['expire-session', { scope: 'forever' }],
+    ['push', { user: 'TVX000001' }],
+    ['teleport', {}]
+  ])('answers %s with %o as an error', async (action, body) => {
+    const res = await control(action, body)
+    expect(res.json.ok).toBe(false)
+    expect(res.status).toBeGreaterThanOrEqual(400)
+  })
+
+  it('publishes an update and pushes a notification over HTTP', async () => {
+    const published = await control('publish-update', { version: '1.5.0', forced: true, notes: 'Notes' })
+    expect(published.json.result).toMatchObject({ version: '1.5.0', forced: true })
+    const pushed = await control('push', { user: test.maker.demoAccount.username, notification: { titleEn: 'Hello' } })
+    // Nothing is connected in this file, so nothing is delivered; the message still gets its id.
+    expect(pushed.json.result).toMatchObject({ delivered: 0, messageId: expect.any(String) })
+  })
+
+  it('expires the session over HTTP: the API then answers as expired', async () => {
+    const own = test.client()
+    await signInToShop(test, own, developmentConfig.client_id)
+    const res = await control('expire-session', { username: test.maker.demoAccount.username, scope: 'app' })
+    expect(res.json.result).toMatchObject({ ended: expect.any(Number) })
+    expect((await own.request(shop('/api/overseas-core-platform/customer/v1/getUserInfo'))).status).toBe(401)
+  })
+})
+
+describe('faults and freezes', () => {
+  it('fails a response a set number of times, then answers normally', async () => {
+    await control('fault', { host: 'shop', path: '/api/overseas-basic-data/*', status: 503, times: 1 })
+    expect((await client.request(shop(RATES))).status).toBe(503)
+    expect((await client.request(shop(RATES))).status).toBe(200)
+  })
+
+  it('a fault on one host leaves the same path on another host alone', async () => {
+    test.maker.control.setFault({ host: 'eda', path: '/api/user', status: 500 })
+    expect((await client.request(`${test.maker.origins.eda}/api/user`)).status).toBe(500)
+    expect((await client.request(shop('/api/user'))).status).toBe(404)
+  })
+
+  it('answers with the given body', async () => {
+    test.maker.control.setFault({ path: RATES.split('?')[0], status: 502, body: 'Bad gateway' })
+    const res = await client.request(shop(RATES))
+    expect([res.status, res.text]).toEqual([502, 'Bad gateway'])
+  })
+
+  it('cuts the connection', async () => {
+    test.maker.control.setFault({ path: RATES.split('?')[0], reset: true })
+    await expect(client.request(shop(RATES))).rejects.toThrow()
+  })
+
+  it('a slowed response answers after a quicker one sent later', async () => {
+    test.maker.control.setFault({ path: RATES.split('?')[0], delayMs: 300 })
+    const slow = client.request(shop(RATES))
+    const quick = client.request(shop('/api/overseas-core-platform/customer/v1/getUserInfo'))
+    expect(await first({ slow, quick })).toBe('quick')
+    expect((await slow).status).toBe(200)
+  })
+
+  it('a hung response never answers while a later one does', async () => {
+    test.maker.control.setFault({ path: RATES.split('?')[0], hang: true })
+    const hung = client.request(shop(RATES)).catch(() => 'closed')
+    const quick = client.request(shop('/api/overseas-core-platform/customer/v1/getUserInfo'))
+    expect(await first({ hung, quick })).toBe('quick')
+  })
+
+  it('a busy freeze serves the page with a script that spins after loading', async () => {
+    const id = test.maker.control.freezePage({ host: 'shop', path: '/user-center/*', mode: 'busy', afterMs: 250 })
+    const frozen = await page('/user-center/')
+    expect(frozen.text).toContain('setTimeout(function () { for (;;) {} }, 250);')
+    const other = await page('/')
+    expect(other.status).toBe(200)
+    expect(other.text).not.toContain('for (;;)')
+    test.maker.control.unfreezePage(id)
+    const thawed = await page('/user-center/')
+    expect(thawed.status).toBe(200)
+    expect(thawed.text).not.toContain('for (;;)')
+  })
+
+  it('a hanging freeze keeps the page from arriving', async () => {
+    test.maker.control.freezePage({ host: 'shop', path: '/', mode: 'hang' })
+    const hung = client.request(shop('/')).catch(() => 'closed')
+    const quick = client.request(shop('/user-center/'))
+    expect(await first({ hung, quick })).toBe('quick')
+  })
+
+  it('reset clears every fault and freeze', async () => {
+    test.maker.control.setFault({ path: '/*', status: 500 })
+    test.maker.control.freezePage({ path: '/*', mode: 'busy' })
+    expect(test.maker.control.state().faults).toHaveLength(1)
+    test.maker.control.reset()
+    expect(test.maker.control.state()).toMatchObject({ faults: [], freezes: [] })
+    expect((await client.request(shop(RATES))).status).toBe(200)
+  })
+})

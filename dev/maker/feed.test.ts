@@ -1,0 +1,105 @@
+import { createHash } from 'node:crypto'
+import { createRequire } from 'node:module'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { compareVersions, MANIFEST_NAMES, type FeedPlatform } from './feed'
+import { startTestMaker, type TestMaker } from './testSupport'
+
+// Read the manifests with the YAML reader the self-update client itself uses.
+const updaterRequire = createRequire(createRequire(import.meta.url).resolve('electron-updater'))
+const yaml = updaterRequire('js-yaml') as { load(text: string): unknown }
+
+interface Manifest {
+  version: string
+  files: { url: string; sha512: string; size: number }[]
+  path: string
+  sha512: string
+  releaseDate: string
+}
+
+const CHECK_PATH = '/api/overseas-core-platform/baseDataConfig/checkUpdate'
+
+let test: TestMaker
+
+beforeAll(async () => {
+  test = await startTestMaker({ currentVersion: '1.0.0' })
+})
+
+afterAll(async () => {
+  await test.maker.close()
+})
+
+async function manifest(platform: FeedPlatform): Promise<{ status: number; manifest?: Manifest }> {
+  const res = await test.client().request(`${test.maker.feedUrl}/${MANIFEST_NAMES[platform]}`)
+  return res.status === 200 ? { status: 200, manifest: yaml.load(res.text) as Manifest } : { status: res.status }
+}
+
+async function versionCheck(platform: string, versionCode: string): Promise<unknown> {
+  const res = await test.client().request(`${test.maker.origins.shop}${CHECK_PATH}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ platform, versionCode })
+  })
+  return res.json<{ data: unknown }>().data
+}
+
+describe('release feed', () => {
+  it('announces the current version until a release is published', async () => {
+    const { manifest: linux } = await manifest('linux')
+    expect(linux?.version).toBe('1.0.0')
+  })
+
+  it.each(['win32', 'darwin', 'linux', 'linux-arm64'] as FeedPlatform[])(
+    'the %s manifest of a published release parses and names packages whose bytes match their sha512 and size',
+    async (platform) => {
+      test.maker.control.publishUpdate({ version: '1.2.0', forced: true, notes: 'Faster uploads\nFixes', packageSize: 4096 })
+      const { manifest: feed } = await manifest(platform)
+      expect(feed).toBeDefined()
+      if (!feed) return
+      expect(feed.version).toBe('1.2.0')
+      expect(feed.path).toBe(feed.files[0].url)
+      expect(feed.sha512).toBe(feed.files[0].sha512)
+      expect(Number.isNaN(Date.parse(feed.releaseDate))).toBe(false)
+      for (const file of feed.files) {
+        const res = await test.client().request(`${test.maker.feedUrl}/${encodeURIComponent(file.url)}`)
+        expect(res.status).toBe(200)
+        expect(res.body.length).toBe(file.size)
+        expect(createHash('sha512').update(res.body).digest('base64')).toBe(file.sha512)
+      }
+    }
+  )
+
+  it('a release for some platforms only leaves the others without a manifest and without an update', async () => {
+    test.maker.control.publishUpdate({ version: '1.3.0', platforms: ['darwin'] })
+    expect((await manifest('win32')).status).toBe(404)
+    expect((await manifest('darwin')).status).toBe(200)
+    expect(await versionCheck('windows', '1.0.0')).toEqual({ versionCode: '1.0.0', forceUpdate: false, updateContent: '' })
+    expect(await versionCheck('macos(m)', '1.0.0')).toEqual({ versionCode: '1.3.0', forceUpdate: false, updateContent: '' })
+    // Packages of a withdrawn release are gone.
+    const old = await test.client().request(`${test.maker.feedUrl}/TORVIX-Setup-1.2.0.exe`)
+    expect(old.status).toBe(404)
+  })
+
+  it.each([
+    ['linux', '1.0.0', { versionCode: '2.0.0', forceUpdate: true, updateContent: 'Line one\nLine two' }],
+    ['macos(intel)', '1.9.9', { versionCode: '2.0.0', forceUpdate: true, updateContent: 'Line one\nLine two' }],
+    ['linux', '2.0.0', { versionCode: '2.0.0', forceUpdate: false, updateContent: '' }],
+    ['linux', '2.1.0', { versionCode: '2.1.0', forceUpdate: false, updateContent: '' }],
+    ['unknown', '1.0.0', { versionCode: '1.0.0', forceUpdate: false, updateContent: '' }]
+  ])('the version check for %s at %s answers %o', async (platform, version, expected) => {
+    test.maker.control.publishUpdate({ version: '2.0.0', forced: true, notes: 'Line one\nLine two' })
+    expect(await versionCheck(platform, version)).toEqual(expected)
+  })
+
+  it.each([
+    ['1.10.0', '1.9.2', 1],
+    ['1.0.0', '1.0', 0],
+    ['2.0.0-beta.1', '2.0.0', 0],
+    ['0.9.9', '1.0.0', -1]
+  ])('compareVersions(%s, %s) is %i', (a, b, expected) => {
+    expect(compareVersions(a, b)).toBe(expected)
+  })
+
+  it('refuses a release whose version is not a version', () => {
+    expect(() => test.maker.control.publishUpdate({ version: 'latest' })).toThrow(/Not a version/)
+  })
+})

@@ -1,0 +1,52 @@
+/**
+ * Runs the local maker services until SIGINT or SIGTERM:
+ *   node out/tools/dev/maker/main.js [--verbose]
+ * Environment: TORVIX_MAKER_PORT (default 47443), TORVIX_MAKER_STATE_DIR
+ * (default "<project>/.torvix-dev/maker"), TORVIX_DEMO_PASSWORD.
+ */
+import { join } from 'node:path'
+import { startMakerServices } from './server.js'
+
+async function main(): Promise<void> {
+  const verbose = process.argv.includes('--verbose')
+  const port = process.env.TORVIX_MAKER_PORT ? Number(process.env.TORVIX_MAKER_PORT) : undefined
+  if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
+    throw new Error(`TORVIX_MAKER_PORT is not a port: ${process.env.TORVIX_MAKER_PORT}`)
+  }
+  const maker = await startMakerServices({
+    port,
+    stateDir: process.env.TORVIX_MAKER_STATE_DIR || undefined,
+    log: verbose ? (line) => console.log(line) : undefined
+  })
+
+  console.log(`[Maker] Local maker services on 127.0.0.1:${maker.port}`)
+  for (const [key, origin] of Object.entries(maker.origins)) console.log(`[Maker]   ${key.padEnd(8)} ${origin}`)
+  console.log(`[Maker] Release feed: ${maker.feedUrl}`)
+  console.log(`[Maker] CA certificate: ${maker.caCertPath} (Node: TORVIX_EXTRA_CA_CERTS)`)
+  console.log(`[Maker] Server certificate SPKI hash: ${maker.spkiHash} (Chromium: --ignore-certificate-errors-spki-list)`)
+  if (maker.caCertPath) console.log(`[Maker] Control endpoint: ${maker.controlUrl} (token in ${join(maker.caCertPath, '..', 'maker.json')})`)
+  const passwordNote =
+    maker.demoPasswordSource === 'generated' ? `password in ${maker.demoPasswordPath}` : 'password from TORVIX_DEMO_PASSWORD'
+  console.log(`[Maker] Demo account: ${maker.demoAccount.username} (${passwordNote})`)
+
+  let stopping = false
+  const stop = (signal: string): void => {
+    if (stopping) return
+    stopping = true
+    console.log(`[Maker] ${signal} received, stopping`)
+    maker.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('[Maker] Failed to stop cleanly:', error)
+        process.exit(1)
+      }
+    )
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+}
+
+main().catch((error: unknown) => {
+  console.error('[Maker] Failed to start:', error instanceof Error ? error.message : error)
+  process.exit(1)
+})

@@ -1,0 +1,187 @@
+/**
+ * The main shop's pages: home, the account centre under "/user-center", four
+ * quote pages, and the sign-out page "/logout" (with "_t"). Every page needs a
+ * shop session, made through the passport's single sign-on; signed in, a page
+ * hands the user's configuration to the app (`appClient.setUserConfigWithObj`),
+ * opens further pages with `window.open` or links with target "_blank", and
+ * offers the page framework's store (`$nuxt`) that the app's tab script asks.
+ */
+import type { Account } from './directory.js'
+import { COOKIES, type MakerContext } from './context.js'
+import { escapeHtml, renderPage, scriptLiteral } from './html.js'
+import { type MakerRequest, clearCookie, redirect, sendHtml } from './http.js'
+import { API_PATHS, handleShopApi, userConfigOf } from './api.js'
+import { SSO_CALLBACK_PATH, completeSignIn, currentSession, sessionCookieName, startSignIn } from './sso.js'
+
+/** Interface languages other than English, which has no path segment. */
+const LANGUAGE_SEGMENTS = ['hk', 'pt', 'fr', 'es', 'kr', 'de', 'jp'] as const
+
+export const QUOTE_PAGES = {
+  '/quote': 'PCB Quote',
+  '/3d-printing-quote': '3D Printing Quote',
+  '/cnc-machining-quote': 'CNC Machining Quote',
+  '/sheet-metal-quote': 'Sheet Metal Quote'
+} as const
+
+type QuotePath = keyof typeof QUOTE_PAGES
+
+export interface ShopPath {
+  /** The language code of the path segment, "en" without one. */
+  lang: string
+  /** The path without its language segment. */
+  path: string
+}
+
+const isSegment = (text: string | undefined): boolean => (LANGUAGE_SEGMENTS as readonly string[]).includes(text ?? '')
+
+/** Splits off the language segment: first in the path, or right after "/user-center" or "/checkout". */
+export function splitLanguage(pathname: string): ShopPath {
+  for (const prefix of ['/user-center', '/checkout']) {
+    if (pathname === prefix || pathname.startsWith(`${prefix}/`)) {
+      const rest = pathname.slice(prefix.length).split('/')
+      if (isSegment(rest[1])) return { lang: rest[1], path: `${prefix}/${rest.slice(2).join('/')}` }
+      return { lang: 'en', path: pathname }
+    }
+  }
+  const parts = pathname.split('/')
+  if (isSegment(parts[1])) return { lang: parts[1], path: `/${parts.slice(2).join('/')}` }
+  return { lang: 'en', path: pathname }
+}
+
+function quotePageOf(path: string): QuotePath | null {
+  for (const base of Object.keys(QUOTE_PAGES) as QuotePath[]) {
+    if (path === base || path.startsWith(`${base}/`)) return base
+  }
+  return null
+}
+
+/** The store of the page framework, and the hand-over of the signed-in user to the app. */
+function pageScripts(account: Account): string[] {
+  return [
+    `(function () {
+  var user = ${scriptLiteral(userConfigOf(account))};
+  var state = { user: { userInfo: user, token: null, isLogin: true } };
+  window.$nuxt = {
+    $store: {
+      state: state,
+      dispatch: function (action) {
+        if (action !== 'user/getUserInfo') return Promise.reject(new Error('Unknown action ' + action));
+        return fetch(${scriptLiteral(API_PATHS.userInfo)}, { credentials: 'same-origin', headers: { Accept: 'application/json' } })
+          .then(function (response) { return response.json(); })
+          .then(function (body) {
+            var signedIn = body && body.code === 200;
+            state.user.userInfo = signedIn ? body.data : null;
+            state.user.isLogin = signedIn;
+            return body;
+          });
+      }
+    }
+  };
+  if (window.appClient && typeof window.appClient.setUserConfigWithObj === 'function') {
+    window.appClient.setUserConfigWithObj(user);
+  }
+  document.addEventListener('click', function (event) {
+    var opener = event.target && event.target.closest && event.target.closest('[data-open]');
+    if (!opener) return;
+    var target = opener.getAttribute('data-open');
+    if (opener.hasAttribute('data-stamp')) target += (target.indexOf('?') < 0 ? '?' : '&') + '_t=' + Date.now();
+    window.open(target, '_blank');
+  });
+})();`
+  ]
+}
+
+function header(ctx: MakerContext, account: Account): string {
+  return `<header><strong>TORVIX</strong>
+<a href="/">Home</a>
+<a href="/user-center/">Account centre</a>
+<button type="button" data-open="/quote">PCB quote</button>
+<a href="${escapeHtml(ctx.origins.eda)}/editor" target="_blank">Cirvana Pro</a>
+<span style="margin-left:auto">${escapeHtml(account.nickName)}</span>
+<button type="button" id="sign-out" data-open="/logout" data-stamp>Sign out</button>
+</header>`
+}
+
+function shopPage(ctx: MakerContext, request: MakerRequest, account: Account, lang: string, title: string, content: string): void {
+  sendHtml(
+    request.res,
+    200,
+    renderPage({
+      title,
+      lang,
+      styleSheets: [`${ctx.origins.assets}/static/css/torvix-shop.css`],
+      pageScript: request.pageScript,
+      body: `${header(ctx, account)}<main>${content}</main>`,
+      scripts: pageScripts(account)
+    })
+  )
+}
+
+function homeContent(): string {
+  const quotes = (Object.entries(QUOTE_PAGES) as [QuotePath, string][])
+    .map(([path, name]) => `<li><button type="button" data-open="${path}">${escapeHtml(name)}</button></li>`)
+    .join('\n')
+  return `<div class="card"><h1>Made-to-order parts</h1>
+<p>Circuit boards, 3D printing, CNC machining and sheet metal, made to your design.</p>
+<ul id="quote-links">${quotes}</ul>
+<p><a id="order-history" href="/user-center/orders" target="_blank">Your orders</a></p></div>`
+}
+
+function accountContent(account: Account): string {
+  const switches = account.notificationSettings
+  return `<div class="card" id="account"><h1>Account centre</h1>
+<dl>
+<dt>User name</dt><dd id="account-username">${escapeHtml(account.username)}</dd>
+<dt>Nickname</dt><dd id="account-nickname">${escapeHtml(account.nickName)}</dd>
+<dt>Customer code</dt><dd id="account-customer-code">${escapeHtml(account.customerCode)}</dd>
+<dt>Country and currency</dt><dd id="account-region">${escapeHtml(account.countryCode)} / ${escapeHtml(account.afterCountryCode)}</dd>
+<dt>Notifications</dt><dd id="account-notifications">${escapeHtml(JSON.stringify(switches))}</dd>
+</dl>
+<p><button type="button" data-open="/3d-printing-quote">New 3D printing quote</button>
+<button type="button" id="quick-sign-out" data-open="${API_PATHS.apiLogout}" data-stamp>Quick sign-out</button></p></div>`
+}
+
+function quoteContent(name: string, path: string): string {
+  return `<div class="card" id="quote"><h1>${escapeHtml(name)}</h1>
+<form onsubmit="event.preventDefault(); document.getElementById('quote-result').hidden = false;">
+<label for="quantity">Quantity</label><input type="text" id="quantity" name="quantity" value="5">
+<p><button type="submit">Calculate</button></p>
+</form>
+<p id="quote-result" hidden>Estimated price: USD 12.00 (${escapeHtml(path)})</p></div>`
+}
+
+/**
+ * The shop's sign-out page: ends the shop session and, single sign-out, the
+ * passport session and ticket behind it, then lets the passport remove its
+ * cookies and show the signed-out page.
+ */
+function signOut(ctx: MakerContext, request: MakerRequest): void {
+  ctx.directory.signOut(request.cookies.get(sessionCookieName('shop')))
+  redirect(request.res, `${ctx.origins.passport}/logout`, {
+    'Set-Cookie': [clearCookie(sessionCookieName('shop')), clearCookie(COOKIES.xsrf)]
+  })
+}
+
+export async function handleShop(ctx: MakerContext, request: MakerRequest): Promise<void> {
+  const { url } = request
+  if (url.pathname.startsWith('/api/')) return handleShopApi(ctx, request)
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    return sendHtml(request.res, 405, renderPage({ title: 'Method not allowed', body: '<main><p>Method not allowed.</p></main>' }))
+  }
+  if (url.pathname === SSO_CALLBACK_PATH) return completeSignIn(ctx, request, 'shop')
+  if (url.pathname === '/logout') return signOut(ctx, request)
+
+  const { lang, path } = splitLanguage(url.pathname)
+  const quote = quotePageOf(path)
+  const known = path === '/' || path === '/user-center' || path.startsWith('/user-center/') || quote !== null
+  if (!known) {
+    return sendHtml(request.res, 404, renderPage({ title: 'Page not found - TORVIX', body: '<main><p>Page not found.</p></main>' }))
+  }
+  const session = currentSession(ctx, request, 'shop')
+  const account = session ? ctx.directory.getAccount(session.username) : null
+  if (!account) return startSignIn(ctx, request)
+
+  if (quote) return shopPage(ctx, request, account, lang, `${QUOTE_PAGES[quote]} - TORVIX`, quoteContent(QUOTE_PAGES[quote], path))
+  if (path === '/') return shopPage(ctx, request, account, lang, 'TORVIX - Custom parts made to order', homeContent())
+  return shopPage(ctx, request, account, lang, 'Account Centre - TORVIX', accountContent(account))
+}
