@@ -293,3 +293,68 @@ describe('window operations', () => {
   })
 })
 
+
+describe('shell notices and the developer-tools key', () => {
+  it('F12 toggles the developer tools of windows made after registration; its release does nothing', async () => {
+    const { app } = await import('electron')
+    const { registerDevToolsShortcut } = await import('./shellBehaviour')
+    setup('linux')
+    registerDevToolsShortcut()
+    try {
+      const win = await shell_('ELogin')
+      win.webContents.pageInput({ key: 'F12' })
+      win.webContents.pageInput({ key: 'F12', type: 'keyUp' })
+      expect(win.webContents.isDevToolsOpened()).toBe(true)
+      win.webContents.pageInput({ key: 'F12' })
+      expect(win.webContents.isDevToolsOpened()).toBe(false)
+    } finally {
+      app.removeAllListeners('browser-window-created')
+    }
+  })
+
+  it('reports hide, minimise, show and restore to the view manager, and repaints the tab only in main mode', async () => {
+    setup('linux')
+    const win = await shell_('ELogin')
+    vi.mocked(viewManager.setShellWindowHidden).mockClear()
+    win.hide()
+    win.show()
+    expect(viewManager.kickActiveViewFrame).not.toHaveBeenCalled()
+    appState.currentWindowMode = 'EMain'
+    win.minimize()
+    win.restore()
+    expect(vi.mocked(viewManager.setShellWindowHidden).mock.calls).toEqual([[true], [false], [true], [false]])
+    expect(viewManager.kickActiveViewFrame).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['darwin', [{ focused: true }, { focused: false }, { focused: true }]],
+    ['win32', []]
+  ] as const)('focus notices on %s', async (platform, expected) => {
+    setup(platform)
+    const win = await shell_('EMain')
+    ;(win as unknown as { userBlur(): void }).userBlur()
+    win.focus()
+    expect(win.webContents.sentMessages('notifyWindowFocusChanged').map((m) => m.args[0])).toEqual(expected)
+  })
+
+  it('a sign-in child window refreshes the sign-in view when it closes; other children do not', async () => {
+    const refreshLoginWebview = vi.fn()
+    setup('linux', {
+      loginLinks: {
+        isThirdPartyLoginUrl: (url) => url.startsWith('https://accounts.google.test/'),
+        isLogoutUrl: () => false,
+        getLoginProviderLabel: () => 'Google Login',
+        createLoginPopupConfig: () => ({ action: 'allow' }),
+        refreshLoginWebview
+      }
+    })
+    const win = await shell_('ELogin')
+    const opened = (win.webContents as unknown as { pageOpenWindow(url: string): { close(): void } | null }).pageOpenWindow(
+      'https://accounts.google.test/o/oauth2'
+    )
+    expect(opened).not.toBeNull()
+    const child = BrowserWindow.getAllWindows().find((w) => w !== win) as BrowserWindow
+    child.close()
+    expect(refreshLoginWebview).toHaveBeenCalledTimes(1)
+  })
+})
