@@ -238,6 +238,14 @@ describe('languages', () => {
     expect(probe.chunks().filter((name) => LOCALE_CHUNKS.has(name))).toEqual(chunk ? [chunk] : [])
     await probe.page.close()
   })
+
+  it.each(['EPopup', 'ENotificationAlert'] as const)('%s aligns with the stored language too', async (kind) => {
+    const probe = await openWindowPage(context, server, `window=${kind}`, { answers: { getLanguage: 'kr' } })
+    await probe.page.waitForSelector(`[data-window-kind="${kind}"]`)
+    await expect.poll(() => probe.consoleLines.includes('log [useAppLanguage] Switched to locale: ko')).toBe(true)
+    expect(probe.chunks().filter((name) => LOCALE_CHUNKS.has(name))).toEqual(['ko'])
+    await probe.page.close()
+  })
 })
 
 describe('screenshots', () => {
