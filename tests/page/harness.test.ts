@@ -61,13 +61,13 @@ describe('loopback server and bridge double', () => {
     page = await browser.newPage()
     await installBridgeDouble(page, { answers: { getTheme: 'dark' }, failures: { getLanguage: 'Channel getLanguage not allowed' } })
     await page.goto(server.url('/fixtures/bridge-echo.html'))
-    await emitToPage(page, 'ping', { n: 1 })
+    await emitToPage(page, 'applyTheme', { n: 1 })
     await emitToPage(page, 'other', 'ignored')
     await page.evaluate(() => {
       const w = window as unknown as BridgedWindow
-      w.hostBridge.off('ping', w.record)
+      w.hostBridge.off('applyTheme', w.record)
     })
-    await emitToPage(page, 'ping', { n: 2 })
+    await emitToPage(page, 'applyTheme', { n: 2 })
     expect(await page.locator('#received li').allTextContents()).toEqual(['{"n":1}'])
 
     const answers = await page.evaluate(async () => {
@@ -87,8 +87,8 @@ describe('loopback server and bridge double', () => {
     })
     await page.evaluate(() => (window as unknown as BridgedWindow).hostBridge.send('saveTheme', 'light'))
     expect((await bridgeCalls(page)).map((call) => `${call.kind} ${call.channel}`)).toEqual([
-      'on ping',
-      'off ping',
+      'on applyTheme',
+      'off applyTheme',
       'invoke getTheme',
       'invoke getCountry',
       'invoke getLanguage',
