@@ -34,6 +34,9 @@ export const SIGNAL_TITLES = {
 
 const SERVICE_HOSTS: readonly MakerHostKey[] = ['shop', 'eda']
 
+/** How long the hand-back page waits for the app before following `redirect_url` itself. */
+export const HAND_BACK_FALLBACK_MS = 1500
+
 export function signInUrl(ctx: MakerContext, redirectUrl: string): string {
   const query = `client_id=${encodeURIComponent(ctx.clientIds[0])}&redirect_url=${encodeURIComponent(redirectUrl)}`
   return `${ctx.origins.passport}/#/login?${query}`
@@ -160,7 +163,10 @@ function badLink(request: MakerRequest): void {
 
 /**
  * After a password sign-in the page hands control back to the app through
- * `appClient.gotoMain`; a plain browser follows `redirect_url` instead.
+ * `appClient.gotoMain`, and follows `redirect_url` itself a moment later (at
+ * once in a plain browser). The app ignores a hand-back from the editor's own
+ * tab, which signs in by redirects alone, so that tab still gets back to the
+ * editor; where the app did take control, the page is gone by then.
  */
 function handBackPage(request: MakerRequest, account: Account, redirectUrl: string, cookies: string[]): void {
   sendHtml(
@@ -173,9 +179,14 @@ function handBackPage(request: MakerRequest, account: Account, redirectUrl: stri
 <p><a id="continue" href="${escapeHtml(redirectUrl)}">Continue</a></p></div></main>`,
       scripts: [
         `(function () {
+  var HAND_BACK_FALLBACK_MS = ${HAND_BACK_FALLBACK_MS};
   var target = ${scriptLiteral(redirectUrl)};
-  if (window.appClient && typeof window.appClient.gotoMain === 'function') window.appClient.gotoMain(target);
-  else location.replace(target);
+  var handedBack = false;
+  if (window.appClient && typeof window.appClient.gotoMain === 'function') {
+    window.appClient.gotoMain(target);
+    handedBack = true;
+  }
+  setTimeout(function () { location.replace(target); }, handedBack ? HAND_BACK_FALLBACK_MS : 0);
 })();`
       ]
     }),

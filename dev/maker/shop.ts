@@ -77,8 +77,11 @@ function pageScripts(account: Account): string[] {
       }
     }
   };
+  // Without the client API (a guest page of the app) the page says it by a console line.
   if (window.appClient && typeof window.appClient.setUserConfigWithObj === 'function') {
     window.appClient.setUserConfigWithObj(user);
+  } else {
+    console.log('__USER_CONFIG__|' + JSON.stringify(user));
   }
   document.addEventListener('click', function (event) {
     var opener = event.target && event.target.closest && event.target.closest('[data-open]');
