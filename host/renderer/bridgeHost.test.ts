@@ -58,6 +58,20 @@ describe('bridge scripts on the memory engine', () => {
     expect(win.webContents.pageWorld.echo).toBeDefined()
   })
 
+  it.each([
+    ['a single-file bundle, sandboxed', 'bundle.cjs', true, true],
+    ['a bundle with a split-off chunk, sandboxed', 'chunked.cjs', true, false],
+    ['a bundle with a split-off chunk, not sandboxed', 'chunked.cjs', false, true]
+  ])('run %s as Electron would', async (_name, file, sandbox, runs) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const preload = fileURLToPath(new URL(`./fixtures/${file}`, import.meta.url))
+    const win = new BrowserWindow({ show: false, webPreferences: { preload, sandbox } })
+    await win.loadURL('https://shop.torvix.localhost/')
+    expect(win.webContents.page.preloadError === null).toBe(runs)
+    if (file === 'bundle.cjs') expect(win.webContents.pageWorld.bundled).toEqual({ ok: true })
+    errors.mockRestore()
+  })
+
   it('refuse contextBridge without isolation', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
     const win = await pageWith({ contextIsolation: false })

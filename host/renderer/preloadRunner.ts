@@ -70,6 +70,8 @@ class ModuleLoader {
     const require = (request: string): unknown => {
       if (request === 'electron' || request === 'electron/renderer') return this.env.electron
       const local = this.#resolveLocal(file, request)
+      // A sandboxed page loads exactly one bridge file: a bundle that requires a split-off chunk fails under Electron too.
+      if (local && this.env.sandboxed && !file.endsWith('.ts')) throw new Error(`module not found: ${request}`)
       if (local) return this.load(local)
       if (this.env.sandboxed && !SANDBOX_MODULES.has(request.replace(/^node:/, ''))) {
         throw new Error(`module not found: ${request}`)

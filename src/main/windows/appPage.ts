@@ -66,15 +66,20 @@ export const APP_PAGE_SWITCH = '--torvix-app-page='
 
 /**
  * The bridge settings of every window page: the window-page bridge, isolated
- * from the page, sandboxed, no Node in the page. The bridge learns the app
- * page's address from its command line, so that it serves only that page.
+ * from the page, no Node in the page. The bridge learns the app page's
+ * address from its command line, so that it serves only that page.
+ *
+ * The bridge itself would run sandboxed, but a sandboxed page can load only a
+ * single-file bridge, and the bridge build currently splits the modules both
+ * bridges share into a chunk file. Window pages can only ever show the app's
+ * own page, so they stay unsandboxed until the build emits standalone bridges.
  */
 export function windowPageWebPreferences(extra: Electron.WebPreferences = {}): Electron.WebPreferences {
   return {
     preload: preloadFile('index'),
     contextIsolation: true,
     nodeIntegration: false,
-    sandbox: true,
+    sandbox: false,
     additionalArguments: [APP_PAGE_SWITCH + appPageBase()],
     ...extra
   }
