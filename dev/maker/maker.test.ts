@@ -393,13 +393,10 @@ describe('sessions', () => {
     expect(client.jar.get(new URL(origin('passport')).hostname, 'JSESSIONID')).toBeDefined()
   })
 
-  it.each([
-    ['app', 'shop', `/`],
-    ['passport', 'shop', `/`]
-  ])('expiry of scope "%s": the API answers as expired, the next page signs in silently', async (scope) => {
+  it.each(['app', 'passport'] as const)('expiry of scope "%s": the API answers as expired, the next page signs in silently', async (scope) => {
     const client = test.client()
     await signInToShop(test, client, CLIENT_ID)
-    test.maker.control.expireSession({ username: test.maker.demoAccount.username, scope: scope as 'app' | 'passport' })
+    test.maker.control.expireSession({ username: test.maker.demoAccount.username, scope })
     expect((await client.request(`${origin('shop')}${API.preferences}`)).status).toBe(401)
     expect((await client.request(`${origin('shop')}${API.pushToken}`)).json()).toMatchObject({ success: false })
     const page = await client.request(`${origin('shop')}/`, { followRedirects: 5 })
