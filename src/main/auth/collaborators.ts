@@ -1,0 +1,127 @@
+import type { BrowserWindow, Session } from 'electron'
+import type { ShellMode } from '../appState'
+import { appState } from '../appState'
+import { isTrustedDomain } from '../security/senderGuards'
+import { getSharedSession } from '../session'
+import { createTray, destroyTray } from '../startup/notYetBuilt'
+import { safeImport } from '../utils/secureModuleLoader'
+import { refreshLoginWebview as refreshLoginWebviewDefault } from './refreshLoginWebview'
+import { appPageUrl, createWindow, pseudoMaximize, pseudoStateOf, windowPageWebPreferences } from '../windows'
+
+/**
+ * What the sign-in road needs of the modules around it. The road's own logic
+ * (guards, transitions, sign-out steps) lives in this folder; everything it
+ * asks of windows, views, the session, the tray and the background services
+ * goes through this one record, so that tests drive it with fakes and the
+ * modules can be wired as they are built.
+ */
+
+export interface AuthViewManager {
+  setMode(mode: ShellMode): void
+  resetLogoutState(): void
+  destroyAll(): void
+  purgeAllAttachedViews(win: BrowserWindow): void
+}
+
+export interface AuthCredentials {
+  commitOnLoginSuccess(): void
+  discardPending(): void
+}
+
+export interface NotificationSettingsResetter {
+  reset(): unknown
+}
+
+/** The push manager as sign-in and sign-out use it. */
+export interface AuthPushManager {
+  stopPushService?(): unknown
+  setMainWindow?(win: BrowserWindow): void
+}
+
+export interface Clock {
+  now(): number
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+export interface AuthCollaborators {
+  viewManager: AuthViewManager
+  credentials: AuthCredentials
+  /** Makes the shell window in a mode (the caller stores it and has set the mode first). */
+  createShellWindow(mode: ShellMode): BrowserWindow | null
+  pseudoMaximize(win: BrowserWindow): void
+  /** Drops the pseudo-maximized flag without moving the window. */
+  forgetPseudoMaximize(win: BrowserWindow): void
+  getSharedSession(): Session
+  createTray(): void
+  destroyTray(): void
+  hasTray(): boolean
+  getPushManager(): AuthPushManager | null
+  /** The post-sign-in session probe of the session watchdog; not waited for. */
+  logSessionState(label: string): Promise<unknown> | void
+  loadNotificationSettingsService(): Promise<NotificationSettingsResetter>
+  /** Whether a URL's host is one of the maker's trusted domains. */
+  isTrustedDomain(url: string): boolean
+  /** Asks the sign-in window (if any) to reload its sign-in view. */
+  refreshLoginWebview(): void
+  /** The popup window page's address; with a URL, the page it is to show goes in the fragment. */
+  popupPageUrl(url?: string): string
+  /** The bridge settings of the app's own window pages, with extra settings laid over them. */
+  windowPageWebPreferences(extra?: Electron.WebPreferences): Electron.WebPreferences
+  platform(): NodeJS.Platform
+  /** The user-configuration latch of the sign-in model; sign-out resets it. */
+  resetUserConfigState(): void
+  clock: Clock
+}
+
+const realClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)
+}
+
+/** Stand-ins until each module is wired: every step answers what its module answers by default. */
+function defaults(): AuthCollaborators {
+  return {
+    viewManager: { setMode() {}, resetLogoutState() {}, destroyAll() {}, purgeAllAttachedViews() {} },
+    credentials: { commitOnLoginSuccess() {}, discardPending() {} },
+    createShellWindow: (mode) => createWindow(mode),
+    pseudoMaximize,
+    forgetPseudoMaximize: (win) => {
+      pseudoStateOf(win).maximized = false
+    },
+    getSharedSession,
+    createTray,
+    destroyTray,
+    hasTray: () => appState.tray !== null,
+    getPushManager: () => appState.pushMgr as AuthPushManager | null,
+    logSessionState() {},
+    loadNotificationSettingsService: () =>
+      safeImport<{ notificationSettingsService: NotificationSettingsResetter }>(
+        './services/NotificationSettingsService'
+      ).then((module) => module.notificationSettingsService),
+    isTrustedDomain: (url) => isTrustedDomain(url),
+    refreshLoginWebview: () => refreshLoginWebviewDefault(),
+    popupPageUrl: (url) => appPageUrl(url === undefined ? { window: 'EPopup' } : { window: 'EPopup', url }),
+    windowPageWebPreferences: (extra) => windowPageWebPreferences(extra),
+    platform: () => process.platform,
+    resetUserConfigState() {},
+    clock: realClock
+  }
+}
+
+let current: AuthCollaborators = defaults()
+
+export function collaborators(): AuthCollaborators {
+  return current
+}
+
+/** Wires real modules in (the start-up does this once) or fakes (tests). */
+export function configureAuth(overrides: Partial<AuthCollaborators>): void {
+  current = { ...current, ...overrides }
+}
+
+/** Test control: back to the stand-ins. */
+export function resetAuthCollaborators(): void {
+  current = defaults()
+}
