@@ -123,6 +123,10 @@ describe('net.request over real HTTP', () => {
     expect((await run({ url: `${server.origin}/see-other`, redirect: 'error' })).error).toMatch(/redirect/)
   })
 
+  it('fails a request that sets a header the network stack computes', async () => {
+    expect((await run({ url: `${server.origin}/echo`, headers: { Host: 'elsewhere.example' } })).error).toBe('net::ERR_INVALID_ARGUMENT')
+  })
+
   it('reports a refused connection by the engine’s error name', async () => {
     const port = await closedPort()
     expect((await run(`http://127.0.0.1:${port}/`)).error).toBe('net::ERR_CONNECTION_REFUSED')

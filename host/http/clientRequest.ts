@@ -44,6 +44,8 @@ export interface ClientRequestOptions {
 }
 
 const MAX_REDIRECTS = 20
+// Headers the network stack computes itself; a request that sets one fails, as Electron's does.
+const RESTRICTED_HEADERS = new Set(['content-length', 'host', 'trailer', 'te', 'upgrade', 'cookie2', 'keep-alive', 'transfer-encoding'])
 
 function urlFromParts(options: ClientRequestOptions): string {
   if (options.url) return options.url
@@ -207,6 +209,13 @@ export class ClientRequest extends EventEmitter {
       url = new URL(this.#url)
     } catch {
       queueMicrotask(() => this.#fail('net::ERR_INVALID_URL'))
+      return
+    }
+    const restricted = [...this.#headers.entries()].some(
+      ([name, { value }]) => RESTRICTED_HEADERS.has(name) || (name === 'connection' && value.toLowerCase() === 'upgrade')
+    )
+    if (restricted) {
+      queueMicrotask(() => this.#fail('net::ERR_INVALID_ARGUMENT'))
       return
     }
     let method = this.#method

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { developmentConfig } from '../../config/env.config'
+import { buildPassportHosts } from './domainLists'
 import { buildLoginViewAllowedHosts, isAnalyticsUrl, isLoginViewAllowedUrl, isRecaptchaUrl, urlWithoutQuery } from './urlRules'
 
 describe('isRecaptchaUrl', () => {
@@ -76,4 +77,17 @@ describe('urlWithoutQuery', () => {
     ['https://a.example:8443/p/q?x=1', 'https://a.example:8443/p/q'],
     ['not a url?token=1', 'not a url']
   ])('%s → %s', (url, expected) => expect(urlWithoutQuery(url)).toBe(expected))
+})
+
+describe('passport hosts', () => {
+  it('lists the four environments’ passport hosts once each, plus the build’s own', () => {
+    expect(buildPassportHosts('https://passport.torvix.localhost:47443')).toEqual([
+      'passport.torvix.localhost',
+      'passport-uat.torvix.example',
+      'passport-fat.torvix.example',
+      'passport.torvix.example'
+    ])
+    expect(buildPassportHosts('https://sso.other.example')).toContain('sso.other.example')
+    expect(buildPassportHosts('not a url')).toHaveLength(4)
+  })
 })
