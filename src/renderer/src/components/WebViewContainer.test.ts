@@ -1,0 +1,259 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { developmentConfig } from '../../../config/env.config'
+import { EDA_TAB_ID, type TabRecord } from '@shared/tabs'
+import type { ViewBounds } from '@shared/viewTypes'
+import { createAppI18n } from '../locales/i18n'
+import { createFakeHostBridge, type FakeHostBridge } from '../views/main/fakeHostBridge'
+import WebViewContainer from './WebViewContainer.vue'
+
+const SHOP = developmentConfig.PCB_BASE_URL
+const home: TabRecord = { id: 'home', title: 'User Center', url: `${SHOP}/user-center/`, fixed: 'home' }
+const eda: TabRecord = { id: EDA_TAB_ID, title: 'Cirvana Pro', url: developmentConfig.EDA_BASE_URL, fixed: 'eda' }
+const shopTab: TabRecord = { id: 'tab-b', title: 'B', url: `${SHOP}/b` }
+
+// happy-dom lays nothing out; give each placeholder a rectangle of its own so bounds tell the box.
+const RECTS: Record<string, { x: number; y: number; width: number; height: number }> = {
+  'webview-container-visible': { x: 0, y: 46, width: 800, height: 600 },
+  'webview-container-hold': { x: -799, y: 46, width: 800, height: 600 },
+  'webview-container-hidden': { x: 0, y: 46, width: 0, height: 0 }
+}
+function boxOf(bounds: ViewBounds): string {
+  if (bounds.width === 0) return 'hidden'
+  return bounds.x < 0 ? 'hold' : 'visible'
+}
+
+let fake: FakeHostBridge
+let wrapper: VueWrapper | undefined
+
+async function mountContainer(tabs: TabRecord[], activeTabId: string, showSplash = false) {
+  wrapper = mount(WebViewContainer, {
+    props: { tabs: [] as TabRecord[], activeTabId: '', showSplash },
+    attachTo: document.body,
+    global: { plugins: [createAppI18n()] }
+  })
+  for (const [id, r] of Object.entries(RECTS)) {
+    const el = document.getElementById(id) as HTMLElement
+    el.getBoundingClientRect = () => ({ left: r.x, top: r.y, width: r.width, height: r.height }) as DOMRect
+  }
+  await wrapper.setProps({ tabs, activeTabId })
+  await flushPromises()
+  return wrapper
+}
+
+const viewEvent = (id: string, event: string, data?: unknown) => fake.push('notifyRenderer', { id, event, data })
+const lastBox = (id: string): string | undefined => {
+  const call = fake.invokedOn('updateBounds').filter(([viewId]) => viewId === id).at(-1)
+  return call ? boxOf(call[1] as ViewBounds) : undefined
+}
+const created = (): unknown[] => fake.invokedOn('createView').map(([config]) => (config as { id: string }).id)
+
+beforeEach(() => {
+  fake = createFakeHostBridge()
+  window.hostBridge = fake.bridge
+  window.appConfig = { env: 'development', config: developmentConfig, platform: 'win32' }
+  for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {})
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('view creation and activation', () => {
+  it('creates only the active tab, on its first activation; returning to it only re-places it', async () => {
+    const c = await mountContainer([home, eda, shopTab], 'home')
+    expect(created()).toEqual(['home'])
+    expect(fake.invokedOn('createView')[0][0]).toMatchObject({ url: home.url, isInitialTab: true, isEdaTab: false })
+    await c.setProps({ activeTabId: EDA_TAB_ID })
+    await flushPromises()
+    expect(created()).toEqual(['home', EDA_TAB_ID])
+    expect(fake.invokedOn('createView')[1][0]).toMatchObject({ isEdaTab: true })
+    expect(lastBox('home')).toBe('hidden')
+    await c.setProps({ activeTabId: 'home' })
+    await flushPromises()
+    expect(created()).toEqual(['home', EDA_TAB_ID])
+    expect(lastBox('home')).toBe('visible')
+    expect(lastBox(EDA_TAB_ID)).toBe('hidden')
+  })
+
+  it('a failed creation shows Load Failed, and Retry creates the view again', async () => {
+    fake.answer('createView', () => ({ success: false, error: 'boom' }))
+    const c = await mountContainer([home, eda], 'home')
+    expect(c.find('[data-testid="load-failed"]').text()).toContain('Load Failed')
+    fake.answer('createView', () => ({ success: true, id: 'home' }))
+    await c.find('[data-testid="load-failed"] button').trigger('click')
+    await flushPromises()
+    expect(created()).toEqual(['home', 'home'])
+    expect(c.find('[data-testid="load-failed"]').exists()).toBe(false)
+    expect(fake.invokedOn('reload')).toEqual([])
+    viewEvent('home', 'onDomReady')
+    await flushPromises()
+    expect(lastBox('home')).toBe('visible')
+    expect(c.find('[data-testid="loading-bg"]').exists()).toBe(false)
+  })
+
+  it('a main-frame load failure hides the view behind Load Failed; Retry reloads it', async () => {
+    const c = await mountContainer([home, eda], 'home')
+    viewEvent('home', 'onLoadFailed', { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', validatedURL: home.url, isMainFrame: true })
+    await flushPromises()
+    expect(lastBox('home')).toBe('hidden')
+    expect(c.emitted('first-tab-load-failed')).toHaveLength(1)
+    await c.find('[data-testid="load-failed"] button').trigger('click')
+    await flushPromises()
+    expect(fake.invokedOn('reload')).toEqual([['home', false]])
+    expect(c.find('[data-testid="load-failed"]').exists()).toBe(false)
+    expect(lastBox('home')).toBe('visible')
+  })
+
+  it('destroys a view whose tab was removed while it was being created', async () => {
+    let answer: (value: unknown) => void = () => {}
+    fake.answer('createView', () => new Promise((resolve) => (answer = resolve)))
+    const c = await mountContainer([home, eda, shopTab], 'tab-b')
+    await c.setProps({ tabs: [home, eda], activeTabId: EDA_TAB_ID })
+    answer({ success: true, id: 'tab-b' })
+    await flushPromises()
+    expect(fake.invokedOn('destroyView')).toContainEqual(['tab-b'])
+  })
+})
+
+describe('following the tab list', () => {
+  it.each([
+    ['a title change', (t: TabRecord) => ({ ...t, title: 'New' }), [], []],
+    ['a raised reloadNonce', (t: TabRecord) => ({ ...t, reloadNonce: 1 }), [['tab-b', false]], []],
+    ['a new URL', (t: TabRecord) => ({ ...t, url: `${SHOP}/c`, reloadNonce: 1 }), [], [['tab-b', `${SHOP}/c`, undefined]]]
+  ])('%s of a tab with a view', async (_name, change, reloads, loads) => {
+    const c = await mountContainer([home, eda, shopTab], 'tab-b')
+    await c.setProps({ tabs: [home, eda, change(shopTab)] })
+    await flushPromises()
+    expect(fake.invokedOn('reload')).toEqual(reloads)
+    expect(fake.invokedOn('loadURL')).toEqual(loads)
+  })
+
+  it('reorders reload nothing; a tab without a view is neither loaded nor destroyed', async () => {
+    const c = await mountContainer([home, eda, shopTab], 'home')
+    await c.setProps({ tabs: [home, shopTab, eda] })
+    await c.setProps({ tabs: [home, eda, { ...shopTab, url: `${SHOP}/c` }] })
+    await c.setProps({ tabs: [home, eda] })
+    await flushPromises()
+    expect([fake.invokedOn('reload'), fake.invokedOn('loadURL'), fake.invokedOn('destroyView')]).toEqual([[], [], []])
+  })
+
+  it('destroys the view of a removed tab and creates a later one with its newest URL', async () => {
+    const c = await mountContainer([home, eda, shopTab], 'tab-b')
+    await c.setProps({ tabs: [home, eda], activeTabId: EDA_TAB_ID })
+    await flushPromises()
+    expect(fake.invokedOn('destroyView')).toEqual([['tab-b']])
+    const late = { id: 'tab-c', title: '', url: `${SHOP}/c` }
+    await c.setProps({ tabs: [home, eda, late] })
+    await c.setProps({ tabs: [home, eda, { ...late, url: `${SHOP}/d`, reloadNonce: 1 }], activeTabId: 'tab-c' })
+    await flushPromises()
+    expect(fake.invokedOn('createView').at(-1)?.[0]).toMatchObject({ id: 'tab-c', url: `${SHOP}/d`, isInitialTab: false })
+  })
+})
+
+describe('tab page lines', () => {
+  const edaOriginated: TabRecord = { id: 'tab-e', title: '', url: `${SHOP}/from-eda`, edaOriginated: true }
+  const foreign: TabRecord = { id: 'tab-f', title: '', url: 'https://elsewhere.example/' }
+
+  it.each([
+    ['the home tab', 'home', '__ELECTRON_IPC__:goto-login', undefined, 1],
+    ['the home tab, tagged line', 'home', '__GOTO_LOGIN__|gotoLogin_1_abc', undefined, 1],
+    ['the EDA tab', EDA_TAB_ID, '__ELECTRON_IPC__:goto-login', undefined, 0],
+    ['an EDA-originated tab on the shop', 'tab-e', '__ELECTRON_IPC__:goto-login', undefined, 1],
+    ['a tab on a foreign site', 'tab-f', '__ELECTRON_IPC__:goto-login', undefined, 0],
+    ['a shop tab that navigated to a foreign site', 'tab-e', '__ELECTRON_IPC__:goto-login', 'https://elsewhere.example/x', 0],
+    ['a shop tab on plain http', 'tab-e', '__ELECTRON_IPC__:goto-login', SHOP.replace('https:', 'http:'), 0]
+  ])('go-to-login from %s', async (_name, id, line, navigatedTo, raised) => {
+    const c = await mountContainer([home, eda, edaOriginated, foreign], 'home')
+    if (navigatedTo) viewEvent(id, 'onNavigate', { url: navigatedTo })
+    viewEvent(id, 'onConsoleMessage', { level: 1, message: line })
+    expect(c.emitted('goto-login') ?? []).toHaveLength(raised)
+  })
+
+  it.each([
+    ['the first tab', 'home', '__USER_CONFIG__|{"username":"a"}', 1],
+    ['another tab', 'tab-f', '__USER_CONFIG__|{"username":"a"}', 0],
+    ['the first tab, broken JSON', 'home', '__USER_CONFIG__|{', 0]
+  ])('user configuration from %s', async (_name, id, line, raised) => {
+    const c = await mountContainer([home, eda, foreign], 'home')
+    viewEvent(id, 'onConsoleMessage', { level: 0, message: line })
+    expect(c.emitted('user-config-set') ?? []).toHaveLength(raised)
+  })
+
+  it('passes titles, window opens and activation requests up, and every first-tab ready', async () => {
+    const c = await mountContainer([home, eda, foreign], 'home')
+    viewEvent('home', 'onTitleUpdate', { title: 'Orders' })
+    viewEvent('home', 'onNewWindow', { url: `${SHOP}/x`, sourceIsEda: false })
+    viewEvent('home', 'onActivateTab', { tabId: 'tab-f' })
+    viewEvent('home', 'onDomReady')
+    viewEvent('home', 'onDomReady')
+    viewEvent(EDA_TAB_ID, 'onDomReady')
+    expect(c.emitted('title-update')).toEqual([['home', 'Orders']])
+    expect(c.emitted('create-tab')).toEqual([[{ url: `${SHOP}/x`, sourceIsEda: false, pendingHandshake: false }]])
+    expect(c.emitted('activate-tab')).toEqual([['tab-f']])
+    expect(c.emitted('first-tab-dom-ready')).toHaveLength(2)
+  })
+})
+
+describe('placement over time', () => {
+  it('the splash sends every view to the hidden box; behind it the active view is held; after it shown', async () => {
+    const c = await mountContainer([home, eda], 'home')
+    await c.setProps({ activeTabId: EDA_TAB_ID })
+    await flushPromises()
+    await c.setProps({ showSplash: true })
+    await flushPromises()
+    expect([lastBox('home'), lastBox(EDA_TAB_ID)]).toEqual(['hidden', 'hidden'])
+    viewEvent(EDA_TAB_ID, 'onDomReady')
+    expect(lastBox(EDA_TAB_ID)).toBe('hold')
+    await c.setProps({ showSplash: false })
+    await flushPromises()
+    expect([lastBox('home'), lastBox(EDA_TAB_ID)]).toEqual(['hidden', 'visible'])
+  })
+
+  it('an EDA-originated view stays hidden while its page is on the passport pages', async () => {
+    const fromEda: TabRecord = { id: 'tab-e', title: '', url: `${SHOP}/x`, edaOriginated: true }
+    await mountContainer([home, eda, fromEda], 'tab-e')
+    // Created hidden: it shows only once the main process says its page is not on the passport.
+    expect(boxOf((fake.invokedOn('createView')[0][0] as { bounds: ViewBounds }).bounds)).toBe('hidden')
+    viewEvent('tab-e', 'onEdaResumeOverlay', { show: true })
+    expect(lastBox('tab-e')).toBe('hidden')
+    viewEvent('tab-e', 'onEdaResumeOverlay', { show: false })
+    expect(lastBox('tab-e')).toBe('visible')
+  })
+
+  it('re-places all views once, 100 ms after the last of a burst of resizes', async () => {
+    await mountContainer([home, eda], 'home')
+    vi.useFakeTimers()
+    const before = fake.invokedOn('updateBounds').length
+    for (let i = 0; i < 5; i++) {
+      window.dispatchEvent(new Event('resize'))
+      vi.advanceTimersByTime(50)
+    }
+    expect(fake.invokedOn('updateBounds')).toHaveLength(before)
+    vi.advanceTimersByTime(100)
+    expect(fake.invokedOn('updateBounds')).toHaveLength(before + 1)
+  })
+
+  it('reloads the active tab on the main process request only when it has a view', async () => {
+    fake.answer('createView', () => ({ success: false }))
+    await mountContainer([home, eda], 'home')
+    fake.push('reloadActiveTab', { ignoreCache: true })
+    expect(fake.invokedOn('reload')).toEqual([])
+    fake.answer('createView', () => ({ success: true }))
+    wrapper?.unmount()
+    await mountContainer([home, eda], 'home')
+    fake.push('reloadActiveTab', { ignoreCache: true })
+    expect(fake.invokedOn('reload')).toEqual([['home', true]])
+  })
+
+  it('destroys every created view when it goes away', async () => {
+    const c = await mountContainer([home, eda], 'home')
+    c.unmount()
+    wrapper = undefined
+    expect(fake.invokedOn('destroyView')).toEqual([['home']])
+    expect(fake.listenerCount('reloadActiveTab')).toBe(0)
+  })
+})

@@ -1,0 +1,45 @@
+/**
+ * The tagged console lines of tab pages that the container acts on, and the
+ * trust test for the go-to-login markers.
+ */
+import { TAB_CONTEXT_MENU_TAG } from '@shared/tabs'
+import { hostsConfigs } from '../../../../config/hosts.config'
+
+export const BARE_GOTO_LOGIN_MARKER = '__ELECTRON_IPC__:goto-login'
+export const GOTO_LOGIN_TAG = '__GOTO_LOGIN__|'
+export const USER_CONFIG_TAG = '__USER_CONFIG__|'
+
+export type TabConsoleLine =
+  | { kind: 'goto-login' }
+  | { kind: 'context-menu'; payload: string }
+  | { kind: 'user-config'; payload: string }
+  | { kind: 'other' }
+
+export function classifyTabConsoleLine(line: string): TabConsoleLine {
+  if (line === BARE_GOTO_LOGIN_MARKER || line.startsWith(GOTO_LOGIN_TAG)) return { kind: 'goto-login' }
+  if (line.startsWith(TAB_CONTEXT_MENU_TAG)) return { kind: 'context-menu', payload: line.slice(TAB_CONTEXT_MENU_TAG.length) }
+  if (line.startsWith(USER_CONFIG_TAG)) return { kind: 'user-config', payload: line.slice(USER_CONFIG_TAG.length) }
+  return { kind: 'other' }
+}
+
+/** The domains this build trusts; none for an unknown environment name. */
+export function trustedDomainsFor(env: string | undefined): readonly string[] {
+  return (hostsConfigs as Record<string, { TRUSTED_DOMAINS: readonly string[] } | undefined>)[env ?? '']?.TRUSTED_DOMAINS ?? []
+}
+
+/**
+ * A secure page on a trusted domain. Only such a page may start the
+ * expired-session triage: any other site shown in a tab could otherwise
+ * print the marker and have the user's session probed and reset at will.
+ */
+export function isTrustedPageUrl(url: string | undefined, domains: readonly string[]): boolean {
+  if (!url) return false
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    return false
+  }
+  const host = parsed.hostname.toLowerCase()
+  return parsed.protocol === 'https:' && domains.some((d) => host === d || host.endsWith(`.${d}`))
+}
