@@ -7,14 +7,18 @@ import { resetWindowing, settle } from './windowingTesting.js'
 afterEach(() => {
   resetWindowing()
   app.removeAllListeners('browser-window-created')
+  app.removeAllListeners('web-contents-created')
 })
 
 describe('BrowserWindow', () => {
   it('records its options, starts hidden when asked and raises ready-to-show after the first load', async () => {
     const created = vi.fn()
+    const pageFound = vi.fn()
     app.on('browser-window-created', created)
+    app.once('web-contents-created', (_e, contents) => pageFound(BrowserWindow.fromWebContents(contents)))
     const win = new BrowserWindow({ width: 1000, height: 722, show: false, title: 'TORVIX', backgroundColor: '#ffffff' })
     expect(created).toHaveBeenCalledWith(expect.anything(), win)
+    expect(pageFound).toHaveBeenCalledWith(win)
     expect(win.options.width).toBe(1000)
     expect(win.isVisible()).toBe(false)
     expect(win.getBackgroundColor()).toBe('#FFFFFF')

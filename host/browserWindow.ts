@@ -145,7 +145,7 @@ export class BrowserWindow extends EventEmitter {
     this.#parent = options.parent && !options.parent.isDestroyed() ? options.parent : null
     this.#parent?.childSet.add(this)
 
-    this.webContents = new WebContents({ type: 'window', webPreferences: options.webPreferences })
+    this.webContents = new WebContents({ type: 'window', webPreferences: options.webPreferences, announceLater: true })
     this.webContents.on('did-finish-load', () => this.#maybeReadyToShow())
     this.webContents.on('page-title-updated', (event: { preventDefault(): void; defaultPrevented: boolean }, title: string) => {
       this.emit('page-title-updated', event, title)
@@ -156,6 +156,7 @@ export class BrowserWindow extends EventEmitter {
     })
 
     windows.set(this.id, this)
+    this.webContents.announceCreated()
     app.emit('browser-window-created', createHostEvent(), this)
     if (options.show !== false) this.show()
     if (options.fullscreen) this.setFullScreen(true)

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events'
 import { pathToFileURL } from 'node:url'
+import { app } from './app.js'
 import { createHostEvent, type HostEvent } from './hostEvent.js'
 import { cloneForIpc } from './ipcMain.js'
 import { MemoryPage, type Evaluator, type LoadOutcome, type PagePreferences } from './renderer/memoryPage.js'
@@ -80,6 +81,8 @@ export function setSessionResolver(resolver: (prefs: WebPreferences) => unknown)
 export interface WebContentsOptions {
   type?: WebContentsType
   webPreferences?: WebPreferences
+  /** The owner announces the page itself ('web-contents-created'), once it can be found from it. */
+  announceLater?: boolean
 }
 
 type ErrorWithCode = Error & { errno: number; code: string; url: string }
@@ -97,7 +100,7 @@ export class WebContents extends EventEmitter {
   #userAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36'
   #zoomFactor = 1
   #audioMuted = false
-  #backgroundThrottling = true
+  #backgroundThrottling: boolean
   #devToolsOpened = false
   #windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null
   #history: string[] = []
@@ -117,8 +120,15 @@ export class WebContents extends EventEmitter {
     super()
     this.#type = options.type ?? 'window'
     this.#prefs = { ...(options.webPreferences ?? {}) }
+    this.#backgroundThrottling = this.#prefs.backgroundThrottling !== false
     this.#page = new MemoryPage(this, () => this.#prefs)
     registry.set(this.id, this)
+    if (!options.announceLater) this.announceCreated()
+  }
+
+  /** @internal Raises the app's 'web-contents-created' for this page. */
+  announceCreated(): void {
+    app.emit('web-contents-created', createHostEvent(), this)
   }
 
   // ----- identity -----

@@ -7,9 +7,9 @@ import { dirname, join, resolve as resolvePath } from 'node:path'
  * whose `require('electron')` is the page's own side (contextBridge,
  * ipcRenderer), with the page's isolated `window` as its global.
  *
- * The release build's bundles (out/preload/*.cjs) run as they are. Unit tests
- * run the TypeScript source instead, transpiled on the fly, so they never test
- * a stale build.
+ * The release build's bundles (out/preload/*.cjs) run as they are; a
+ * TypeScript source (what the app names when it runs from source, in unit
+ * tests) is transpiled on the fly, so tests never run a stale build.
  */
 
 export interface PreloadEnvironment {
@@ -26,20 +26,12 @@ export interface PreloadEnvironment {
 
 type Resolver = (path: string) => string
 
-let preloadResolver: Resolver = defaultResolver
+const identity: Resolver = (path) => path
+let preloadResolver: Resolver = identity
 
-/** Test control: where a bridge path really loads from. */
+/** Test control: where a bridge path really loads from (null: the path itself). */
 export function setPreloadResolver(resolver: Resolver | null): void {
-  preloadResolver = resolver ?? defaultResolver
-}
-
-function defaultResolver(path: string): string {
-  if (!process.env.VITEST) return path
-  const match = /[\\/]out[\\/]preload[\\/]([\w.-]+)\.c?js$/.exec(path)
-  if (!match) return path
-  const root = path.slice(0, match.index)
-  const source = join(root, 'src', 'preload', `${match[1]}.ts`)
-  return existsSync(source) ? source : path
+  preloadResolver = resolver ?? identity
 }
 
 export function runPreload(path: string, env: PreloadEnvironment): void {

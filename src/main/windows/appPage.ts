@@ -7,14 +7,20 @@ import type { PageQuery } from '../../shared/windows'
 /**
  * The app's own page, which every native window loads, and the bridge files
  * beside it. In the built app the main bundle sits in out/main, the page in
- * out/renderer and the bridges in out/preload. Run from source (tests), the
- * same layout under the project's out/ folder is used.
+ * out/renderer and the bridges in out/preload. Run from source (unit tests),
+ * the page is looked for under the project's out/ folder and the bridges are
+ * their TypeScript sources, which the desktop host runs directly.
  */
 
-function mainBundleDir(): string {
+function sourceRoot(): string | null {
   const here = dirname(fileURLToPath(import.meta.url))
-  const source = /^(.*)[\\/]src[\\/]main(?:[\\/].*)?$/.exec(here)
-  return source ? join(source[1], 'out', 'main') : here
+  // This file's own folder when unbundled; bundled, it is the main bundle's folder (out/main).
+  return /^(.*)[\\/]src[\\/]main[\\/]windows$/.exec(here)?.[1] ?? null
+}
+
+function mainBundleDir(): string {
+  const root = sourceRoot()
+  return root ? join(root, 'out', 'main') : dirname(fileURLToPath(import.meta.url))
 }
 
 export function appPageFile(): string {
@@ -22,7 +28,8 @@ export function appPageFile(): string {
 }
 
 export function preloadFile(name: 'index' | 'remote'): string {
-  return join(mainBundleDir(), '..', 'preload', `${name}.cjs`)
+  const root = sourceRoot()
+  return root ? join(root, 'src', 'preload', `${name}.ts`) : join(mainBundleDir(), '..', 'preload', `${name}.cjs`)
 }
 
 /** The development page server of an unpackaged run, if one is set. */
