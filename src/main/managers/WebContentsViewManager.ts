@@ -1,0 +1,578 @@
+import { View, WebContentsView, type BrowserWindow, type MenuItemConstructorOptions, type WebContents } from 'electron'
+import type { ThemeName } from '../../shared/theme'
+import { LISTEN_CHANNELS } from '../../shared/ipcChannels'
+import {
+  INPUT_DISABLED_BOUNDS,
+  LOGIN_VIEW_ID,
+  type ContextMenuItem,
+  type ContextMenuRequest,
+  type ViewBounds,
+  type ViewConfig,
+  type ViewEventData,
+  type ViewEventKind
+} from '../../shared/viewTypes'
+import { defaultDeps, type ViewManagerDeps } from './viewManager/dependencies'
+import { setupEventListeners } from './viewManager/events'
+import { defaultIntegrations, type ViewIntegrations } from './viewManager/integrations'
+import { registerOperations } from './viewManager/operations'
+import { isInputDisabledPlacement, isParkedPlacement, isVisiblePlacement, toViewBounds } from './viewManager/placements'
+
+
+const TAG = '[WebContentsViewManager]'
+const ERR_ABORTED = -3
+
+export type ShellMode = 'ELogin' | 'EMain'
+
+/** A view's config as the manager keeps it: the page's request plus the window it was made in. */
+export interface ManagedViewConfig extends ViewConfig {
+  bounds: ViewBounds
+  parentWindow: BrowserWindow
+}
+
+export interface ViewEntry {
+  view: WebContentsView
+  parentWindow: BrowserWindow
+  config: ManagedViewConfig
+  /** Settles when the view is destroyed, so that work waiting on its page is answered. */
+  gone: Promise<void>
+  markGone(): void
+}
+
+function loadErrorCode(error: unknown): number | undefined {
+  const e = error as { errno?: unknown; code?: unknown } | null
+  if (typeof e?.errno === 'number') return e.errno
+  if (e?.code === 'ERR_ABORTED') return ERR_ABORTED
+  return undefined
+}
+
+const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error))
+
+function timing(label: string): void {
+  console.log(`[timing-main] ${label} @ ${Math.round(performance.now())}ms`)
+}
+
+/**
+ * Owns every embedded view of the app: the sign-in view of the shell window
+ * in sign-in mode and the tab views of the main window. Window pages ask for
+ * views by request and learn what happens in them from view events; they
+ * never touch a remote page themselves.
+ */
+export class WebContentsViewManager {
+  readonly views = new Map<string, ViewEntry>()
+  readonly containers = new Map<BrowserWindow, View>()
+  readonly containerResizeHandlers = new Map<BrowserWindow, () => void>()
+  currentMode: ShellMode = 'ELogin'
+  currentTheme: ThemeName = 'light'
+  activeInWindowViewId: string | null = null
+  readonly prevBoundsW = new Map<string, number>()
+  languageProvider: (() => string | null) | null = null
+  shellWindowHidden = false
+
+  // Navigation guard state.
+  readonly lastUrls = new Map<string, string>()
+  readonly revertingIds = new Set<string>()
+  isLogoutTriggered = false
+  /** The URL of a main-frame navigation that has started and not yet ended, per view. */
+  readonly pendingNavigations = new Map<string, string>()
+
+  /** View id -> times of its recent heals (reloads or resumes after a lost client API). */
+  readonly edaCasHealBudget = new Map<string, number[]>()
+
+  deps: ViewManagerDeps
+  integrations: ViewIntegrations = defaultIntegrations()
+
+  constructor(deps?: Partial<ViewManagerDeps>) {
+    this.deps = { ...defaultDeps(), ...deps }
+  }
+
+  setIntegrations(partial: Partial<ViewIntegrations>): void {
+    this.integrations = { ...this.integrations, ...partial }
+  }
+
+  // ----- creation and destruction -----
+
+  /** Makes a view in its window's container and starts its first load; throws when it cannot. */
+  createView(request: ViewConfig & { parentWindow: BrowserWindow }): string {
+    const id = String(request.id)
+    timing(`createView(${id}) enter`)
+    if (this.currentMode === 'ELogin' && id !== LOGIN_VIEW_ID) {
+      console.warn(`${TAG} Reject view creation in ELogin mode: ${id}`)
+      throw new Error(`View creation rejected in login mode: ${id}`)
+    }
+    if (typeof request.url !== 'string') throw new Error('Invalid URL')
+    const config: ManagedViewConfig = {
+      id,
+      url: request.url,
+      bounds: toViewBounds(request.bounds),
+      isInitialTab: request.isInitialTab === true,
+      isEdaTab: request.isEdaTab === true,
+      edaOriginated: request.edaOriginated === true,
+      pendingHandshake: request.pendingHandshake === true,
+      parentWindow: request.parentWindow
+    }
+    if (this.views.has(id)) this.destroyView(id)
+
+    const unthrottled = config.isEdaTab || config.edaOriginated
+    const view = new WebContentsView({
+      webPreferences: {
+        session: this.deps.getSharedSession(),
+        preload: this.deps.remotePreload(),
+        contextIsolation: true,
+        nodeIntegration: false,
+        // The remote-page bridge needs only the message channel, which works sandboxed.
+        sandbox: true,
+        webSecurity: !config.isEdaTab,
+        allowRunningInsecureContent: false,
+        backgroundThrottling: !unthrottled
+      }
+    })
+    try {
+      view.setBounds(config.bounds)
+      if (id === LOGIN_VIEW_ID) {
+        view.setBackgroundColor('#00000000')
+        this.integrations.setLoginViewPageId(view.webContents.id)
+        console.log(`${TAG} login-view created, recaptcha gate: ${this.integrations.recaptchaGateState()}`)
+      } else if (this.currentTheme !== 'light') {
+        this.integrations.themeViewBg(id, view)
+      }
+      this.getOrCreateContainer(config.parentWindow).addChildView(view)
+    } catch (error) {
+      // Nothing of a half-made view may stay behind.
+      closePage(view.webContents)
+      throw error
+    }
+
+    let markGone!: () => void
+    const gone = new Promise<void>((resolve) => (markGone = resolve))
+    this.views.set(id, { view, parentWindow: config.parentWindow, config, gone, markGone })
+    this.lastUrls.set(id, config.url)
+    setupEventListeners(this, id, view)
+
+    timing(`createView(${id}) loadURL`)
+    const contents = view.webContents
+    contents.loadURL(config.url).catch((error: unknown) => {
+      if (loadErrorCode(error) === ERR_ABORTED) {
+        console.log(`${TAG} Initial loadURL aborted (ERR_ABORTED), ignoring: ${config.url}`)
+        return
+      }
+      console.error(`${TAG} Failed to load URL:`, error)
+      if (this.views.get(id)?.view !== view) return
+      this.notifyRenderer(id, 'onLoadFailed', {
+        errorCode: -1,
+        errorDescription: (error instanceof Error && error.message) || 'Load failed',
+        validatedURL: config.url,
+        isMainFrame: true
+      })
+    })
+    return id
+  }
+
+  destroyView(id: string): void {
+    this.edaCasHealBudget.delete(id)
+    const entry = this.views.get(id)
+    if (entry?.config.isEdaTab) this.integrations.stopEdaMainProbe('view-destroyed')
+    if (!entry) return
+    try {
+      entry.markGone()
+      const { view, parentWindow } = entry
+      if (!parentWindow.isDestroyed()) {
+        const container = this.containers.get(parentWindow)
+        if (container) container.removeChildView(view)
+        else parentWindow.contentView.removeChildView(view)
+      }
+      closePage(view.webContents)
+      this.views.delete(id)
+      this.lastUrls.delete(id)
+      this.revertingIds.delete(id)
+      this.pendingNavigations.delete(id)
+      this.prevBoundsW.delete(id)
+      this.integrations.forgetTheme(id)
+      if (this.activeInWindowViewId === id) this.activeInWindowViewId = null
+      if (id === LOGIN_VIEW_ID) this.integrations.setLoginViewPageId(null)
+      this.integrations.stopEdaQueuePoller(id)
+    } catch (error) {
+      console.error(`${TAG} Failed to destroy view ${id}:`, error)
+    }
+  }
+
+  destroyAll(): void {
+    for (const id of [...this.views.keys()]) this.destroyView(id)
+  }
+
+  /** Closes whatever views are still attached to a window, registered or not. */
+  purgeAllAttachedViews(win: BrowserWindow): void {
+    let count = 0
+    if (!win.isDestroyed()) {
+      const container = this.containers.get(win)
+      if (container) {
+        for (const child of [...container.children]) {
+          try {
+            container.removeChildView(child)
+            closePage((child as Partial<WebContentsView>).webContents)
+            count++
+          } catch (error) {
+            console.error(`${TAG} Failed to purge container child view:`, error)
+          }
+        }
+      }
+      for (const child of [...win.contentView.children]) {
+        if (child === container) continue
+        try {
+          win.contentView.removeChildView(child)
+          closePage((child as Partial<WebContentsView>).webContents)
+          count++
+        } catch (error) {
+          console.error(`${TAG} Failed to purge attached view:`, error)
+        }
+      }
+    }
+    for (const entry of this.views.values()) entry.markGone()
+    this.views.clear()
+    console.log(`${TAG} Purged ${count} attached view(s)`)
+  }
+
+  // ----- containers -----
+
+  getOrCreateContainer(win: BrowserWindow): View {
+    const existing = this.containers.get(win)
+    if (existing) return existing
+    const container = new View()
+    if (!win.isDestroyed()) this.sizeContainer(win, container)
+    win.contentView.addChildView(container)
+    const onResize = (): void => this.sizeContainer(win, container)
+    win.on('resize', onResize)
+    win.once('closed', () => {
+      try {
+        win.removeListener('resize', onResize)
+      } catch {
+        // The window is gone; its listeners go with it.
+      }
+      this.containerResizeHandlers.delete(win)
+      this.containers.delete(win)
+    })
+    this.containers.set(win, container)
+    this.containerResizeHandlers.set(win, onResize)
+    return container
+  }
+
+  private sizeContainer(win: BrowserWindow, container: View): void {
+    const [width, height] = win.getContentSize()
+    container.setBounds({ x: 0, y: 0, width, height })
+  }
+
+  ensureContainer(win: BrowserWindow): void {
+    if (!win.isDestroyed()) this.getOrCreateContainer(win)
+  }
+
+  /** A programmatic resize may raise no resize event; this puts the container back over the client area. */
+  syncContainerBounds(win: BrowserWindow): void {
+    const container = this.containers.get(win)
+    if (container && !win.isDestroyed()) this.sizeContainer(win, container)
+  }
+
+  // ----- placement -----
+
+  updateBounds(id: string, requested: unknown): void {
+    const entry = this.views.get(id)
+    if (!entry) return
+    let bounds: ViewBounds
+    try {
+      bounds = toViewBounds(requested)
+    } catch (error) {
+      console.error(`${TAG} Failed to update view ${id} bounds:`, errorMessage(error))
+      return
+    }
+    const prev = this.prevBoundsW.get(id) ?? 0
+    this.prevBoundsW.set(id, bounds.width)
+    const parked = isParkedPlacement(bounds)
+    if (isVisiblePlacement(bounds)) this.activeInWindowViewId = id
+    else if (this.activeInWindowViewId === id) this.activeInWindowViewId = null
+    try {
+      // Throttling a parked view would stall the page the user is about to see.
+      entry.view.webContents.setBackgroundThrottling(parked ? false : entry.config.isEdaTab === true)
+    } catch {
+      // A view whose page is going cannot be throttled; nothing to undo.
+    }
+    try {
+      entry.view.setBounds(bounds)
+      entry.config.bounds = bounds
+    } catch (error) {
+      console.error(`${TAG} Failed to update view ${id} bounds:`, error)
+    }
+    if (prev <= 1 && bounds.width > 100) {
+      if (bounds.x >= 0 && id !== LOGIN_VIEW_ID) this.integrations.reattachView(id)
+      try {
+        entry.view.webContents.invalidate()
+      } catch {
+        // A repaint is only a nudge.
+      }
+    }
+  }
+
+  setInputEnabled(id: string, enabled: boolean): void {
+    const entry = this.views.get(id)
+    if (!entry) {
+      console.warn(`${TAG} View ${id} does not exist, cannot set input enabled`)
+      return
+    }
+    try {
+      if (enabled) {
+        entry.view.setBounds(entry.config.bounds)
+        console.log(`${TAG} View ${id} input enabled, restored bounds:`, entry.config.bounds)
+      } else {
+        const current = entry.view.getBounds()
+        // A second disable must not record the off-screen placement, or the next enable would restore it.
+        if (!isInputDisabledPlacement(current)) entry.config.bounds = current
+        entry.view.setBounds({ ...INPUT_DISABLED_BOUNDS })
+        console.log(`${TAG} View ${id} input disabled, moved offscreen`)
+      }
+    } catch (error) {
+      console.error(`${TAG} Failed to set view ${id} input enabled:`, error)
+    }
+  }
+
+  hideAllViews(): void {
+    for (const [id, entry] of this.views) {
+      try {
+        entry.view.setBounds({ x: 0, y: 0, width: 0, height: 0 })
+      } catch (error) {
+        console.error(`${TAG} Failed to hide view ${id}:`, error)
+      }
+    }
+  }
+
+  showAllViews(): void {
+    for (const [id, entry] of this.views) {
+      try {
+        entry.view.setBounds(entry.config.bounds)
+      } catch (error) {
+        console.error(`${TAG} Failed to show view ${id}:`, error)
+      }
+    }
+  }
+
+  // ----- loading and script -----
+
+  reload(id: string, ignoreCache = false): void {
+    const entry = this.views.get(id)
+    if (!entry) return
+    try {
+      const contents = entry.view.webContents
+      const pending = this.pendingNavigations.get(id)
+      if (contents.isLoading() && pending !== undefined && pending !== contents.getURL()) {
+        console.log(`${TAG} Skip reload (navigation in flight): ${pending}`)
+        return
+      }
+      if (ignoreCache) contents.reloadIgnoringCache()
+      else contents.reload()
+    } catch (error) {
+      console.error(`${TAG} Failed to reload view ${id}:`, error)
+    }
+  }
+
+  /** Loads a URL into a view; waits for the load unless only the fragment changes. Throws on a failed load. */
+  async loadURL(id: string, url: string): Promise<void> {
+    const entry = this.views.get(id)
+    if (!entry) return
+    if (typeof url !== 'string') throw new Error('Invalid URL')
+    const contents = entry.view.webContents
+    const current = contents.getURL()
+    if (contents.isLoading() && current === url) {
+      console.log(`${TAG} Skip duplicated loadURL (already loading): ${url}`)
+      return
+    }
+    if (current.split('#', 1)[0] === url.split('#', 1)[0]) {
+      const reload = (): void => {
+        if (!contents.isDestroyed()) contents.reloadIgnoringCache()
+      }
+      if (current !== url) {
+        const fragment = url.includes('#') ? '#' + url.split('#')[1] : ''
+        contents.executeJavaScript(`location.hash = ${JSON.stringify(fragment)}`).then(reload, reload)
+      } else {
+        reload()
+      }
+      return
+    }
+    try {
+      await contents.loadURL(url)
+    } catch (error) {
+      if (loadErrorCode(error) === ERR_ABORTED) return
+      throw error
+    }
+  }
+
+  /** Runs a script in the main world of a view's page and answers its settled value. */
+  async executeJavaScript(id: string, script: string): Promise<unknown> {
+    const entry = this.views.get(id)
+    if (!entry) throw new Error(`View ${id} does not exist`)
+    if (typeof script !== 'string') throw new Error('Script must be text')
+    const gone = entry.gone.then(() => {
+      throw new Error(`View ${id} was destroyed while the script ran`)
+    })
+    return Promise.race([entry.view.webContents.executeJavaScript(script), gone])
+  }
+
+  openDevTools(id: string): void {
+    const entry = this.views.get(id)
+    if (!entry) return
+    entry.view.webContents.openDevTools({ mode: 'detach' })
+  }
+
+  // ----- context menu -----
+
+  /** Pops a native menu over the window at client coordinates; answers the chosen action or null. */
+  showContextMenu(request: ContextMenuRequest, win: BrowserWindow): Promise<string | null> {
+    if (!request || !Array.isArray(request.menuItems)) throw new Error('Context menu request has no item list')
+    return new Promise((resolve) => {
+      let settled = false
+      const settle = (value: string | null): void => {
+        if (settled) return
+        settled = true
+        resolve(value)
+      }
+      const template: MenuItemConstructorOptions[] = request.menuItems.map((item: ContextMenuItem) => {
+        if (item && item.type === 'separator') return { type: 'separator' }
+        const entry = (item ?? {}) as Exclude<ContextMenuItem, { type: 'separator' }>
+        return {
+          label: typeof entry.label === 'string' ? entry.label : '',
+          enabled: entry.disabled !== true,
+          click: () => settle(typeof entry.action === 'string' ? entry.action : null)
+        }
+      })
+      const x = Math.round(Number(request.x) || 0)
+      const y = Math.round(Number(request.y) || 0)
+      try {
+        // Some platforms report the close before the click: let a click in the same turn win.
+        this.deps.popupMenu(win, template, x, y, () => setTimeout(() => settle(null), 0))
+      } catch (error) {
+        console.error(`${TAG} Failed to show context menu:`, error)
+        settle(null)
+      }
+    })
+  }
+
+  // ----- modes and settings -----
+
+  setMode(mode: ShellMode): void {
+    if (mode !== this.currentMode) console.log(`${TAG} Mode changed: ${this.currentMode} -> ${mode}`)
+    this.currentMode = mode
+    if (mode === 'EMain') this.integrations.startRafFreezeWatch()
+  }
+
+  setTheme(theme: ThemeName): void {
+    this.currentTheme = theme
+    this.integrations.setTheme(theme)
+  }
+
+  setLanguageProvider(provider: () => string | null): void {
+    this.languageProvider = provider
+  }
+
+  /** The stored interface language, or null. */
+  currentLanguage(): string | null {
+    try {
+      return this.languageProvider?.() ?? null
+    } catch {
+      return null
+    }
+  }
+
+  setShellWindowHidden(hidden: boolean): void {
+    this.shellWindowHidden = hidden
+  }
+
+  resetLogoutState(): void {
+    this.isLogoutTriggered = false
+  }
+
+  kickActiveViewFrame(): void {
+    this.integrations.kickActiveViewFrame()
+  }
+
+  healthCheckAfterResume(): void {
+    this.integrations.healthCheckAfterResume()
+  }
+
+  // ----- lookups -----
+
+  getView(id: string): WebContentsView | undefined {
+    return this.views.get(id)?.view
+  }
+
+  getViewInfo(id: string): ViewEntry | undefined {
+    return this.views.get(id)
+  }
+
+  getAllViewIds(): string[] {
+    return [...this.views.keys()]
+  }
+
+  findViewIdByWebContentsId(pageId: number): string | null {
+    for (const [id, entry] of this.views) {
+      if (entry.view.webContents.id === pageId) return id
+    }
+    return null
+  }
+
+  isEdaView(id: string): boolean {
+    return this.views.get(id)?.config.isEdaTab === true
+  }
+
+  isEdaViewId(id: string): boolean {
+    return this.isEdaView(id)
+  }
+
+  isEdaOriginatedView(id: string): boolean {
+    return this.views.get(id)?.config.edaOriginated === true
+  }
+
+  // ----- events to the window page -----
+
+  notifyRenderer<K extends ViewEventKind>(id: string, kind: K, data?: ViewEventData[K]): void {
+    const entry = this.views.get(id)
+    if (!entry) {
+      console.warn(`${TAG} View ${id} does not exist, cannot notify renderer`)
+      return
+    }
+    const win = entry.parentWindow
+    if (win.isDestroyed()) {
+      console.warn(`${TAG} Parent window is destroyed, cannot notify renderer`)
+      return
+    }
+    if (win.webContents.isDestroyed()) {
+      console.warn(`${TAG} Parent window page is gone, cannot notify renderer`)
+      return
+    }
+    try {
+      win.webContents.send(LISTEN_CHANNELS.NOTIFY_RENDERER, data === undefined ? { id, event: kind } : { id, event: kind, data })
+    } catch (error) {
+      console.error(`${TAG} Failed to notify renderer:`, error)
+    }
+  }
+
+  /** Asks the window page of a view to reload its active tab (the reload keys pressed in a tab view). */
+  sendReloadActiveTab(id: string, ignoreCache: boolean): void {
+    const win = this.views.get(id)?.parentWindow
+    if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return
+    try {
+      win.webContents.send(LISTEN_CHANNELS.RELOAD_ACTIVE_TAB, { ignoreCache })
+    } catch (error) {
+      console.error(`${TAG} Failed to send reloadActiveTab:`, error)
+    }
+  }
+}
+
+/** Closes a view's page for good, without the listeners that would report its end as news. */
+function closePage(contents: WebContents | undefined): void {
+  if (!contents || contents.isDestroyed()) return
+  contents.removeAllListeners()
+  contents.close()
+}
+
+/** The one view manager of the process. */
+export const viewManager = new WebContentsViewManager()
+
+/** Registers the view operations of window pages, once at start-up. */
+export function registerViewOperations(manager: WebContentsViewManager = viewManager): void {
+  registerOperations(manager)
+}

@@ -1,0 +1,382 @@
+import type { Event, Input, WebContents, WebContentsView } from 'electron'
+import { INTERNAL_EVENTS } from '../../../shared/ipcChannels'
+import { getQuotePageKey, getSingleTabPrefix, getSiteKey, getTabRuleHosts } from '../../../shared/tabRules'
+import { LOGIN_VIEW_ID } from '../../../shared/viewTypes'
+import type { WebContentsViewManager } from '../WebContentsViewManager'
+import { onViewConsoleMessage } from './consoleProtocol'
+import { viewManagerEvents } from './internalEvents'
+import { onViewCreateWindow, viewWindowOpenHandler } from './popups'
+import { isCasLoginUrl, isEdaLogoutUrl, isPassportHostUrl, isThirdPartyLoginUrl, type EdaDomains } from './urlRules'
+
+/**
+ * The page events of one view, turned into view events for its window page,
+ * and the navigation guard: a tab keeps to its site, quote page and page
+ * family; what leaves them goes to the main window's tab rules; a passport
+ * redirect of a tab reports an expired session once; the sign-in view moves
+ * only between the passport and the shop's desktop return.
+ */
+
+const TAG = '[WebContentsViewManager]'
+
+type ViewKind = 'login' | 'eda' | 'edaOriginated' | 'tab'
+
+interface FrameNavigationDetails {
+  url: string
+  isMainFrame: boolean
+  isSameDocument?: boolean
+  preventDefault(): void
+}
+
+export function edaDomainsOf(m: WebContentsViewManager): EdaDomains {
+  return { edaDomain: getTabRuleHosts().SINGLE_TAB_DOMAINS[0], mainShopDomain: m.deps.mainShopDomain }
+}
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin
+    return origin === 'null' ? null : origin
+  } catch {
+    return null
+  }
+}
+
+/** The shop's desktop return after a sign-in: the shop's own origin with "platform=desktop" in the query. */
+export function isDesktopReturnUrl(url: string, pcbBaseUrl: string): boolean {
+  try {
+    const parsed = new URL(url)
+    return parsed.origin === originOf(pcbBaseUrl) && parsed.searchParams.get('platform') === 'desktop'
+  } catch {
+    return false
+  }
+}
+
+/** Where the sign-in view may go: the passport's own origin or the shop's desktop return. */
+export function isSignInViewTarget(url: string, casBaseUrl: string, pcbBaseUrl: string): boolean {
+  const origin = originOf(url)
+  return (origin !== null && origin === originOf(casBaseUrl)) || isDesktopReturnUrl(url, pcbBaseUrl)
+}
+
+/** The engine's title for a page without one is its address. */
+function isDefaultTitle(title: string, url: string): boolean {
+  return title === url || title === url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '') || title === 'about:blank'
+}
+
+export function findOtherViewWithSite(m: WebContentsViewManager, id: string, siteKey: string): string | null {
+  for (const [otherId, entry] of m.views) {
+    if (otherId === id || otherId === LOGIN_VIEW_ID || entry.config.isEdaTab) continue
+    try {
+      const contents = entry.view.webContents
+      if (contents.isDestroyed()) continue
+      const url = contents.getURL()
+      if (getSingleTabPrefix(url) !== null || getQuotePageKey(url) !== null) continue
+      if (getSiteKey(url) === siteKey) return otherId
+    } catch {
+      // A view that cannot be read is no match.
+    }
+  }
+  return null
+}
+
+export function notifyEdaResumeOverlay(m: WebContentsViewManager, id: string, url: string): void {
+  m.notifyRenderer(id, 'onEdaResumeOverlay', { show: isPassportHostUrl(url) })
+}
+
+/** Runs the page integrations of a new document: none in the sign-in view, the EDA watcher in the EDA tab, the client API elsewhere. */
+function pageInjections(m: WebContentsViewManager, id: string, kind: ViewKind, contents: WebContents): void {
+  if (kind === 'login') return
+  if (kind === 'eda') m.integrations.injectEdaLoginWatcher(id, contents)
+  else m.integrations.injectAppClientAPI(id, contents)
+}
+
+function raiseExpired(m: WebContentsViewManager, id: string, contents: WebContents, reason: string, ignoredLog: string): void {
+  if (m.isLogoutTriggered) {
+    console.log(ignoredLog)
+    return
+  }
+  m.isLogoutTriggered = true
+  viewManagerEvents.raise(INTERNAL_EVENTS.HANDLE_AUTO_LOGOUT_SIGNAL, contents.id, reason + m.deps.now())
+}
+
+function stepBack(m: WebContentsViewManager, id: string, contents: WebContents): void {
+  try {
+    if (!contents.isDestroyed()) contents.navigationHistory.goBack()
+  } catch (error) {
+    console.warn(`${TAG} Step back failed on view ${id}:`, error)
+    m.revertingIds.delete(id)
+  }
+}
+
+export function setupEventListeners(m: WebContentsViewManager, id: string, view: WebContentsView): void {
+  const contents = view.webContents
+  const config = m.getViewInfo(id)?.config
+  const kind: ViewKind =
+    id === LOGIN_VIEW_ID ? 'login' : config?.isEdaTab ? 'eda' : config?.edaOriginated ? 'edaOriginated' : 'tab'
+  const isEdaKind = kind === 'eda' || kind === 'edaOriginated'
+  const registered = (): boolean => m.getViewInfo(id)?.view === view
+  const releaseHold = (): void => m.integrations.releaseHoldForInterceptedNav(id)
+  const divert = (details: FrameNavigationDetails, url: string): void => {
+    details.preventDefault()
+    m.notifyRenderer(id, 'onNewWindow', { url })
+    releaseHold()
+  }
+  const guarded = <A extends unknown[]>(name: string, handler: (...args: A) => void) => (...args: A): void => {
+    // A fault in one handler must not escape into the engine's event loop.
+    try {
+      handler(...args)
+    } catch (error) {
+      console.error(`${TAG} ${name} handler failed for view ${id}:`, error)
+    }
+  }
+
+  contents.on('enter-html-full-screen', guarded('fullscreen', () => {
+    console.log(`${TAG} Blocked HTML fullscreen request from view: ${id}`)
+    contents.executeJavaScript('document.fullscreenElement && document.exitFullscreen()').catch(() => {})
+  }))
+
+  if (kind === 'eda') {
+    contents.on('before-input-event', guarded('devtools-key', (event: Event, input: Input) => {
+      if (input.type !== 'keyDown') return
+      const inspect = (input.control || input.meta) && input.shift && input.key.toLowerCase() === 'i'
+      if (input.key !== 'F12' && !inspect) return
+      event.preventDefault()
+      m.openDevTools(id)
+    }))
+  }
+
+  contents.on('before-input-event', guarded('reload-key', (event: Event, input: Input) => {
+    if (input.type !== 'keyDown') return
+    const reloadKey = ((input.key === 'r' || input.key === 'R') && (input.control || input.meta)) || input.key === 'F5'
+    if (!reloadKey) return
+    event.preventDefault()
+    if (input.isAutoRepeat || kind === 'login' || kind === 'eda') return
+    m.sendReloadActiveTab(id, input.shift)
+  }))
+
+  contents.on('did-start-loading', guarded('start-loading', () => m.integrations.onLoadingStarted(id)))
+
+  contents.on('did-start-navigation', guarded('start-navigation', (details: Event & { url?: string; isMainFrame?: boolean; isSameDocument?: boolean }, url?: string, isInPlace?: boolean, isMainFrame?: boolean) => {
+    const target = details?.url ?? url ?? ''
+    const main = details?.isMainFrame ?? isMainFrame ?? false
+    const sameDocument = details?.isSameDocument ?? isInPlace ?? false
+    if (main && !sameDocument) m.pendingNavigations.set(id, target)
+    m.integrations.onViewStartNavigation(id, target, main, sameDocument)
+  }))
+  contents.on('did-stop-loading', () => m.pendingNavigations.delete(id))
+
+  contents.on('did-frame-navigate', guarded('frame-navigate', (_event: Event, _url: string, _code: number, _status: string, isMainFrame: boolean) => {
+    if (isMainFrame) {
+      pageInjections(m, id, kind, contents)
+      m.integrations.injectThemeCss(id)
+    } else {
+      m.integrations.themeSubFrames(id)
+    }
+  }))
+
+  contents.on('did-navigate', guarded('navigate-inject', () => {
+    m.pendingNavigations.delete(id)
+    pageInjections(m, id, kind, contents)
+    m.integrations.injectThemeCss(id)
+  }))
+
+  contents.on('dom-ready', guarded('dom-ready', () => {
+    m.notifyRenderer(id, 'onDomReady')
+    if (kind === 'edaOriginated') notifyEdaResumeOverlay(m, id, safeUrl(contents))
+    const title = contents.getTitle()
+    if (title && !isDefaultTitle(title, safeUrl(contents))) m.notifyRenderer(id, 'onTitleUpdate', { title })
+    pageInjections(m, id, kind, contents)
+    m.integrations.onThemeVerdict(id)
+  }))
+
+  contents.on('did-finish-load', guarded('finish-load', () => m.notifyRenderer(id, 'onFinishLoad')))
+
+  contents.on('did-frame-finish-load', guarded('frame-finish-load', () => m.integrations.themeSubFrames(id)))
+
+  contents.on('did-fail-load', guarded('fail-load', (_event: Event, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => {
+    console.warn(`${TAG} View ${id} load failed: ${errorCode} ${errorDescription}`)
+    if (isMainFrame) m.pendingNavigations.delete(id)
+    m.notifyRenderer(id, 'onLoadFailed', { errorCode, errorDescription, validatedURL, isMainFrame })
+  }))
+
+  contents.on('console-message', guarded('console', (event: Event & ConsoleEventFields, levelArg?: number, messageArg?: string) => {
+    onViewConsoleMessage(m, id, contents, readConsoleLine(event, levelArg, messageArg))
+  }))
+
+  contents.on('page-title-updated', guarded('title', (_event: Event, title: string) => m.notifyRenderer(id, 'onTitleUpdate', { title })))
+
+  contents.setWindowOpenHandler((details) => {
+    try {
+      return viewWindowOpenHandler(m, id, contents, details)
+    } catch (error) {
+      console.error(`${TAG} Window-open handler failed for view ${id}:`, error)
+      return { action: 'deny' }
+    }
+  })
+
+  contents.on('did-create-window', guarded('create-window', (child, details) => onViewCreateWindow(m, id, contents, child, details.url)))
+
+  contents.on('will-frame-navigate', guarded('will-frame-navigate', (details: FrameNavigationDetails) => {
+    if (!details.isMainFrame) return
+    if (!registered()) {
+      console.warn(`${TAG} View ${id} does not exist, cannot handle navigation`)
+      return
+    }
+    onViewWillFrameNavigate(details)
+  }))
+
+  contents.on('did-navigate', guarded('navigate', (_event: Event, url: string) => onViewNavigate(url)))
+
+  contents.on('did-navigate-in-page', guarded('navigate-in-page', (_event: Event, url: string, isMainFrame: boolean) => {
+    if (isMainFrame) onViewNavigateInPage(url)
+  }))
+
+  contents.once('destroyed', () => {
+    if (registered()) m.getViewInfo(id)?.markGone()
+  })
+
+  function onViewWillFrameNavigate(details: FrameNavigationDetails): void {
+    const target = details.url
+    const current = safeUrl(contents)
+    if (isEdaKind) {
+      if (isEdaLogoutUrl(target, edaDomainsOf(m))) {
+        details.preventDefault()
+        releaseHold()
+        viewManagerEvents.raise(INTERNAL_EVENTS.OPEN_LOGOUT_WINDOW, `${m.deps.envConfig.PCB_BASE_URL}/logout?_t=${m.deps.now()}`)
+        return
+      }
+      m.notifyRenderer(id, 'onNavigate', { url: target })
+      return
+    }
+    if (kind === 'login') {
+      if (isThirdPartyLoginUrl(target)) {
+        details.preventDefault()
+        m.notifyRenderer(id, 'onNewWindow', { url: target, frameName: '_blank', disposition: 'new-window' })
+        return
+      }
+      const { CAS_BASE_URL, PCB_BASE_URL } = m.deps.envConfig
+      if (!isSignInViewTarget(target, CAS_BASE_URL, PCB_BASE_URL)) {
+        details.preventDefault()
+        if (m.deps.isHttpUrl(target)) m.notifyRenderer(id, 'onOpenExternal', { url: target })
+        else console.warn(`${TAG} Sign-in view navigation to a non-web URL dropped: ${target}`)
+        return
+      }
+      m.notifyRenderer(id, 'onNavigate', { url: target })
+      return
+    }
+    if (isCasLoginUrl(target)) {
+      details.preventDefault()
+      releaseHold()
+      raiseExpired(m, id, contents, 'nav-redirect-', `${TAG} Ignoring CAS redirect from view ${id} (logout already triggered)`)
+      return
+    }
+    const quoteKey = getQuotePageKey(current)
+    if (quoteKey !== null) {
+      if (getQuotePageKey(target) !== quoteKey) divert(details, target)
+      return
+    }
+    if (getSiteKey(current) !== getSiteKey(target)) return divert(details, target)
+    const currentPrefix = getSingleTabPrefix(current)
+    const targetPrefix = getSingleTabPrefix(target)
+    if (currentPrefix !== targetPrefix) return divert(details, target)
+    const siteKey = getSiteKey(target)
+    if (currentPrefix === null && siteKey !== null && findOtherViewWithSite(m, id, siteKey) !== null) return divert(details, target)
+    m.notifyRenderer(id, 'onNavigate', { url: target })
+  }
+
+  function onViewNavigate(url: string): void {
+    if (isEdaKind) {
+      m.lastUrls.set(id, url)
+      if (kind === 'edaOriginated') notifyEdaResumeOverlay(m, id, url)
+      return
+    }
+    if (kind === 'tab' && isCasLoginUrl(url)) {
+      raiseExpired(m, id, contents, 'redirect-', `${TAG} Ignoring passport redirect of view ${id} (logout already in progress)`)
+      return
+    }
+    if (kind === 'login' && isDesktopReturnUrl(url, m.deps.envConfig.PCB_BASE_URL)) {
+      console.log(`${TAG} login-view reached the shop (login success): ${url}`)
+      m.notifyRenderer(id, 'onNavigate', { url })
+    }
+    m.lastUrls.set(id, url)
+  }
+
+  function onViewNavigateInPage(url: string): void {
+    if (isEdaKind) {
+      m.lastUrls.set(id, url)
+      return
+    }
+    if (kind === 'login') return
+    if (m.revertingIds.delete(id)) return
+    const last = m.lastUrls.get(id)
+    const lastQuoteKey = last === undefined ? null : getQuotePageKey(last)
+    if (last !== undefined && lastQuoteKey !== null) {
+      if (getQuotePageKey(url) !== lastQuoteKey) {
+        console.log(`${TAG} Locked quote page SPA nav leaving: view ${id} ${last} -> ${url}, reverting and diverting`)
+        m.revertingIds.add(id)
+        stepBack(m, id, contents)
+        m.lastUrls.set(id, last)
+        m.notifyRenderer(id, 'onNewWindow', { url })
+      } else {
+        m.lastUrls.set(id, url)
+      }
+      return
+    }
+    const prefix = getSingleTabPrefix(url)
+    if (prefix !== null && prefix !== (last === undefined ? '' : (getSingleTabPrefix(last) ?? ''))) {
+      console.log(`${TAG} Singleton prefix page (SPA nav) on view ${id} prefix=${prefix}, reverting and diverting to renderer dedup`)
+      if (contents.navigationHistory.canGoBack()) {
+        m.revertingIds.add(id)
+        stepBack(m, id, contents)
+        m.notifyRenderer(id, 'onNewWindow', { url })
+      }
+      return
+    }
+    const basePrefix = getSingleTabPrefix(last ?? url)
+    const site = getSiteKey(url)
+    const other = basePrefix === null && site !== null ? findOtherViewWithSite(m, id, site) : null
+    if (other !== null) {
+      console.log(`${TAG} Site duplicate (SPA nav) on view ${id} site=${site}, reverting and activating ${other}`)
+      m.revertingIds.add(id)
+      stepBack(m, id, contents)
+      m.notifyRenderer(id, 'onActivateTab', { tabId: other })
+      return
+    }
+    if (isCasLoginUrl(url)) {
+      raiseExpired(m, id, contents, 'spa-nav-', `${TAG} Ignoring in-page passport redirect of view ${id} (logout already in progress)`)
+      return
+    }
+    m.lastUrls.set(id, url)
+  }
+}
+
+function safeUrl(contents: WebContents): string {
+  try {
+    return contents.isDestroyed() ? '' : contents.getURL()
+  } catch {
+    return ''
+  }
+}
+
+interface ConsoleEventFields {
+  level?: string | number
+  message?: string
+  frame?: { url: string; isDestroyed?(): boolean; parent?: unknown } | null
+}
+
+export interface ConsoleLine {
+  level: 0 | 1 | 2 | 3
+  message: string
+  /** The URL of the frame that printed the line, when the engine says which; null for the main frame or when unknown. */
+  subFrameUrl: string | null
+}
+
+const LEVEL_NAMES: Readonly<Record<string, 0 | 1 | 2 | 3>> = { debug: 0, verbose: 0, info: 1, warning: 2, error: 3 }
+
+/** The engine reports a console line either as an event record or, in older forms, as positional arguments. */
+export function readConsoleLine(event: ConsoleEventFields | undefined, levelArg?: number, messageArg?: string): ConsoleLine {
+  const rawLevel = event?.level ?? levelArg
+  const level = typeof rawLevel === 'string' ? (LEVEL_NAMES[rawLevel] ?? 1) : typeof rawLevel === 'number' && rawLevel >= 0 && rawLevel <= 3 ? (Math.trunc(rawLevel) as 0 | 1 | 2 | 3) : 1
+  const message = typeof event?.message === 'string' ? event.message : typeof messageArg === 'string' ? messageArg : ''
+  const frame = event?.frame
+  const subFrameUrl = frame && frame.parent ? String(frame.url ?? '') : null
+  return { level, message, subFrameUrl }
+}

@@ -1,0 +1,65 @@
+import type { WebContents, WebContentsView } from 'electron'
+import type { ThemeName } from '../../../shared/theme'
+
+/**
+ * What the view manager calls at fixed points of a view's life for the page
+ * integrations that live in modules of their own: the remote-page theme, the
+ * client API injected into tab pages, the EDA sign-in watch, the frozen-view
+ * cures and the shared session's sign-in gate. Each slot answers its
+ * module's default until that module registers itself (`setIntegrations`),
+ * so the call sites stay where the view's life puts them.
+ */
+export interface ViewIntegrations {
+  // Remote-page theme.
+  setTheme(theme: ThemeName): void
+  themeViewBg(id: string, view: WebContentsView): void
+  onLoadingStarted(id: string): void
+  onViewStartNavigation(id: string, url: string, isMainFrame: boolean, isSameDocument: boolean): void
+  injectThemeCss(id: string): void
+  themeSubFrames(id: string): void
+  onThemeVerdict(id: string): void
+  releaseHoldForInterceptedNav(id: string): void
+  forgetTheme(id: string): void
+  // Client API of tab pages.
+  injectAppClientAPI(id: string, contents: WebContents): void
+  handleAppClientGotoMain(pageId: number, url: string, pageUrl?: string): void
+  // EDA sign-in watch.
+  injectEdaLoginWatcher(id: string, contents: WebContents): void
+  stopEdaMainProbe(reason: string): void
+  stopEdaQueuePoller(id: string): void
+  // Frozen-view cures.
+  reattachView(id: string): void
+  startRafFreezeWatch(): void
+  kickActiveViewFrame(): void
+  healthCheckAfterResume(): void
+  // Shared session's sign-in gate.
+  setLoginViewPageId(pageId: number | null): void
+  recaptchaGateState(): string
+}
+
+const noop = (): void => {}
+
+export function defaultIntegrations(): ViewIntegrations {
+  return {
+    setTheme: noop,
+    themeViewBg: noop,
+    onLoadingStarted: noop,
+    onViewStartNavigation: noop,
+    injectThemeCss: noop,
+    themeSubFrames: noop,
+    onThemeVerdict: noop,
+    releaseHoldForInterceptedNav: noop,
+    forgetTheme: noop,
+    injectAppClientAPI: noop,
+    handleAppClientGotoMain: noop,
+    injectEdaLoginWatcher: noop,
+    stopEdaMainProbe: noop,
+    stopEdaQueuePoller: noop,
+    reattachView: noop,
+    startRafFreezeWatch: noop,
+    kickActiveViewFrame: noop,
+    healthCheckAfterResume: noop,
+    setLoginViewPageId: noop,
+    recaptchaGateState: () => 'probing'
+  }
+}

@@ -1,0 +1,185 @@
+/**
+ * URL tests of the embedded views: the passport and sign-out pages, the
+ * sign-in and payment pop-ups, and the language keys of payment pages. Pure
+ * functions of their inputs; each answers false or null for a URL that
+ * cannot be parsed.
+ */
+import { envConfigs, getEnvConfig } from '../../../config/env.config'
+import type { AppLanguageCode } from '../../../shared/languageCodes'
+
+function parse(url: string): URL | null {
+  try {
+    return new URL(url)
+  } catch {
+    return null
+  }
+}
+
+const hostUnder = (host: string, domain: string): boolean => host === domain || host.endsWith('.' + domain)
+const hostOf = (url: string): string | null => parse(url)?.hostname.toLowerCase() ?? null
+
+/** The passport hosts of the four environments and of this build. */
+export function buildPassportHosts(casBaseUrl: string): string[] {
+  const hosts: string[] = []
+  for (const url of [...Object.values(envConfigs).map((c) => c.CAS_BASE_URL), casBaseUrl]) {
+    const host = hostOf(url)
+    if (host && !hosts.includes(host)) hosts.push(host)
+  }
+  return hosts
+}
+
+export const PASSPORT_HOSTS: readonly string[] = buildPassportHosts(getEnvConfig().CAS_BASE_URL)
+
+export function isPassportHostUrl(url: string, hosts: readonly string[] = PASSPORT_HOSTS): boolean {
+  const host = hostOf(url)
+  return host !== null && hosts.includes(host)
+}
+
+const routeIsLogin = (route: string): boolean => route === '/login' || route.startsWith('/login/')
+
+/** The passport's sign-in pages: "/cas…", "/login", or a "#/login" route. */
+export function isCasLoginUrl(url: string, hosts: readonly string[] = PASSPORT_HOSTS): boolean {
+  const parsed = parse(url)
+  if (!parsed || !hosts.includes(parsed.hostname.toLowerCase())) return false
+  if (parsed.pathname.startsWith('/cas') || routeIsLogin(parsed.pathname)) return true
+  const route = parsed.hash.replace(/^#/, '').split('?', 1)[0]
+  return routeIsLogin(route)
+}
+
+/** The EDA product host and the main shop domain, under which the EDA tab's sign-out pages lie. */
+export interface EdaDomains {
+  edaDomain: string
+  mainShopDomain: string
+}
+
+export function isEdaLogoutUrl(url: string, domains: EdaDomains): boolean {
+  const parsed = parse(url)
+  if (!parsed) return false
+  const host = parsed.hostname.toLowerCase()
+  if (!hostUnder(host, domains.edaDomain) && !hostUnder(host, domains.mainShopDomain)) return false
+  return parsed.pathname.includes('logout') || parsed.search.includes('logout')
+}
+
+export const GOOGLE_ACCOUNTS_ORIGIN = 'https://accounts.google.com'
+export const APPLE_ID_ORIGIN = 'https://appleid.apple.com'
+
+const beginsWithOrigin = (url: string, origin: string): boolean => url === origin || url.startsWith(origin + '/') || url.startsWith(origin + '?')
+
+/** Sign-in navigations of the passport page that belong in a pop-up (the guard's form: the auth paths need a "?"). */
+export function isThirdPartyLoginUrl(url: string): boolean {
+  if (beginsWithOrigin(url, GOOGLE_ACCOUNTS_ORIGIN) || beginsWithOrigin(url, APPLE_ID_ORIGIN)) return true
+  return ['/googleCallback', '/auth/google/googleAuth?', '/appleCallback', '/auth/apple/appleAuth?'].some((part) => url.includes(part))
+}
+
+export function isGoogleSignInPopupUrl(url: string): boolean {
+  if (!parse(url)) return false
+  return beginsWithOrigin(url, GOOGLE_ACCOUNTS_ORIGIN) || url.includes('/googleCallback') || url.includes('/auth/google/googleAuth')
+}
+
+export function isAppleSignInPopupUrl(url: string): boolean {
+  if (!parse(url)) return false
+  return beginsWithOrigin(url, APPLE_ID_ORIGIN) || url.includes('/appleCallback') || url.includes('/auth/apple/appleAuth')
+}
+
+export const PAYPAL_DOMAIN = 'paypal.com'
+export const ADYEN_DOMAIN = 'adyen.com'
+export const GOOGLE_PAY_HOST = 'pay.google.com'
+export const GOOGLE_DOMAIN = 'google.com'
+
+export function isPaypalUrl(url: string): boolean {
+  const host = hostOf(url)
+  return host !== null && hostUnder(host, PAYPAL_DOMAIN)
+}
+
+export function isPaypalOrAdyenUrl(url: string): boolean {
+  const host = hostOf(url)
+  return host !== null && (hostUnder(host, PAYPAL_DOMAIN) || hostUnder(host, ADYEN_DOMAIN))
+}
+
+export function isGooglePayUrl(url: string): boolean {
+  const host = hostOf(url)
+  return host !== null && hostUnder(host, GOOGLE_PAY_HOST)
+}
+
+const LOGOUT_MARKER = '/logout?_t='
+
+export function isLogoutUrl(url: string): boolean {
+  return url.includes(LOGOUT_MARKER)
+}
+
+/** A sign-out URL whose path is not exactly "/logout" is an API sign-out, requested rather than shown. */
+export function isApiLogoutUrl(url: string): boolean {
+  const parsed = parse(url)
+  return parsed !== null && parsed.pathname !== '/logout'
+}
+
+export function isSecureUrl(url: string): boolean {
+  return parse(url)?.protocol === 'https:'
+}
+
+const GOOGLE_HL: Readonly<Record<AppLanguageCode, string>> = {
+  en: 'en',
+  hk: 'zh-HK',
+  pt: 'pt',
+  fr: 'fr',
+  es: 'es',
+  kr: 'ko',
+  de: 'de',
+  jp: 'ja'
+}
+
+export interface PaypalLocale {
+  locale: string
+  country: string
+}
+
+const PAYPAL_LOCALES: Readonly<Record<AppLanguageCode, PaypalLocale>> = {
+  en: { locale: 'en_US', country: 'US' },
+  hk: { locale: 'zh_XC', country: 'HK' },
+  pt: { locale: 'pt_BR', country: 'BR' },
+  fr: { locale: 'fr_FR', country: 'FR' },
+  es: { locale: 'es_ES', country: 'ES' },
+  kr: { locale: 'ko_KR', country: 'KR' },
+  de: { locale: 'de_DE', country: 'DE' },
+  jp: { locale: 'ja_JP', country: 'JP' }
+}
+
+const own = <T>(table: Readonly<Record<string, T>>, key: unknown): T | null =>
+  typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : null
+
+export function toGoogleHl(language: unknown): string | null {
+  return own(GOOGLE_HL, language)
+}
+
+export function toPaypalLocale(language: unknown): PaypalLocale | null {
+  const entry = own(PAYPAL_LOCALES, language)
+  return entry ? { ...entry } : null
+}
+
+export function localizeGoogleUrl(url: string, hl: string): string | null {
+  const parsed = parse(url)
+  if (!parsed || !hostUnder(parsed.hostname.toLowerCase(), GOOGLE_DOMAIN)) return null
+  if (parsed.searchParams.get('hl') === hl) return null
+  parsed.searchParams.set('hl', hl)
+  return parsed.href
+}
+
+export function localizePaypalUrl(url: string, target: PaypalLocale): string | null {
+  const parsed = parse(url)
+  if (!parsed || !hostUnder(parsed.hostname.toLowerCase(), PAYPAL_DOMAIN)) return null
+  if (parsed.searchParams.get('locale.x') === target.locale && parsed.searchParams.get('country.x') === target.country) return null
+  parsed.searchParams.set('country.x', target.country)
+  parsed.searchParams.set('locale.x', target.locale)
+  return parsed.href
+}
+
+/**
+ * Google Pay refuses embedded browsers it recognises by their user agent, so
+ * its pop-up gets the opener's agent without the app's own token (the one
+ * right before "Chrome/") and without the desktop framework's token.
+ */
+export function stripAppUserAgentTokens(userAgent: string): string {
+  return userAgent
+    .replace(/ [^\s/]+\/[\d.]+(?= Chrome\/)/, '')
+    .replace(/ Electron\/[\d.]+/, '')
+}
