@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { WebContents } from 'electron'
+import { WebContents } from '../../../../host/webContents'
 import { resetWindowing } from '../../../../host/windowingTesting'
-import { makeHarness, settleLoads, SHOP, APP_PAGE, type Harness } from './testSupport'
+import { makeHarness, page, settleLoads, SHOP, APP_PAGE, type Harness } from './testSupport'
 
 let h: Harness
 
@@ -42,7 +42,7 @@ describe('view operations: requests, replies and fallback errors', () => {
   it('answers the operations on a live view with their values', async () => {
     h.m.setMode('EMain')
     const view = await h.create({ id: 'tab-1', url: `${SHOP}/a`, bounds })
-    view.webContents.setEvaluator((code) => (code === '6*7' ? 42 : code === 'reject' ? Promise.reject(new Error('boom')) : () => 1))
+    page(view).setEvaluator((code: string) => (code === '6*7' ? 42 : code === 'reject' ? Promise.reject(new Error('boom')) : () => 1))
     expect(await h.invoke('executeJavaScript', 'tab-1', '6*7')).toEqual({ success: true, result: 42 })
     expect(await h.invoke('executeJavaScript', 'tab-1', 'reject')).toEqual({ success: false, error: 'boom' })
     expect(await h.invoke('executeJavaScript', 'tab-1', 'fn')).toEqual({ success: false, error: 'Script result cannot be sent' })
@@ -51,7 +51,7 @@ describe('view operations: requests, replies and fallback errors', () => {
     expect(await h.invoke('getAllViewIds')).toEqual({ success: true, ids: ['tab-1', 'tab-2'] })
     expect(await h.invoke('loadURL', 'tab-1', `${SHOP}/b`)).toEqual({ success: true })
     expect(view.webContents.getURL()).toBe(`${SHOP}/b`)
-    view.webContents.setLoadFailure((url) => (url.endsWith('/down') ? { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' } : null))
+    page(view).setLoadFailure((url: string) => (url.endsWith('/down') ? { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' } : null))
     const failed = (await h.invoke('loadURL', 'tab-1', `${SHOP}/down`)) as { success: boolean; error: string }
     expect(failed.success).toBe(false)
     expect(failed.error).toContain('ERR_NAME_NOT_RESOLVED')
@@ -65,7 +65,7 @@ describe('view operations: requests, replies and fallback errors', () => {
   it('answers a script whose view is destroyed while it runs, and leaks nothing', async () => {
     h.m.setMode('EMain')
     const view = await h.create({ id: 'tab-1' })
-    view.webContents.setEvaluator(() => new Promise(() => {}))
+    page(view).setEvaluator(() => new Promise(() => {}))
     const pending = h.invoke('executeJavaScript', 'tab-1', 'while(true){}')
     await settleLoads()
     await h.invoke('destroyView', 'tab-1')
@@ -242,7 +242,7 @@ describe('placements and containers', () => {
     h.m.setMode('EMain')
     const view = await h.create({ id: 'a', url: `${SHOP}/page#one` })
     const wc = view.webContents
-    view.webContents.setEvaluator(() => undefined)
+    page(view).setEvaluator(() => undefined)
     await h.invoke('loadURL', 'a', `${SHOP}/page#two`)
     await settleLoads()
     expect(wc.page.executed.map((e) => e.code)).toContain('location.hash = "#two"')

@@ -6,6 +6,7 @@
  */
 import { BrowserWindow, session, type WebContents, type WebContentsView } from 'electron'
 import { dispatchInvoke } from '../../../../host/ipcMain'
+import type { WebContents as HostWebContents } from '../../../../host/webContents'
 import { getEnvConfig } from '../../../config/env.config'
 import type { ViewConfig, ViewEvent } from '../../../shared/viewTypes'
 import { WebContentsViewManager } from '../WebContentsViewManager'
@@ -91,4 +92,10 @@ export async function makeHarness(deps: Partial<ViewManagerDeps> = {}): Promise<
 /** Lets the memory engine finish queued loads and deliveries. */
 export async function settleLoads(rounds = 30): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve()
+}
+
+/** The memory engine's page behind a view, with its test controls. */
+export function page(view: { webContents: unknown } | undefined): HostWebContents {
+  if (!view) throw new Error('No such view')
+  return view.webContents as HostWebContents
 }
