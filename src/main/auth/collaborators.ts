@@ -1,7 +1,9 @@
 import type { BrowserWindow, Session } from 'electron'
 import type { ShellMode } from '../appState'
 import { appState } from '../appState'
+import { viewManager } from '../managers/WebContentsViewManager'
 import { isTrustedDomain } from '../security/senderGuards'
+import { CredentialManager } from '../services/CredentialManager'
 import { getSharedSession } from '../session'
 import { createTray, destroyTray } from '../startup/notYetBuilt'
 import { safeImport } from '../utils/secureModuleLoader'
@@ -83,8 +85,11 @@ const realClock: Clock = {
 /** Stand-ins until each module is wired: every step answers what its module answers by default. */
 function defaults(): AuthCollaborators {
   return {
-    viewManager: { setMode() {}, resetLogoutState() {}, destroyAll() {}, purgeAllAttachedViews() {} },
-    credentials: { commitOnLoginSuccess() {}, discardPending() {} },
+    viewManager,
+    credentials: {
+      commitOnLoginSuccess: () => CredentialManager.getInstance().commitOnLoginSuccess(),
+      discardPending: () => CredentialManager.getInstance().discardPending()
+    },
     createShellWindow: (mode) => createWindow(mode),
     pseudoMaximize,
     forgetPseudoMaximize: (win) => {

@@ -1,0 +1,116 @@
+import { app, type BrowserWindow, type IpcMainInvokeEvent } from 'electron'
+import type { HttpRequestOptions, HttpResult } from '../../shared/http'
+import type { SavedCredentials } from '../../shared/types'
+import { viewManager } from '../managers/WebContentsViewManager'
+import { isThirdPartyLoginUrl } from '../managers/viewManager/urlRules'
+import { handleHttpRequest } from '../security/channels'
+import { CredentialManager } from '../services/CredentialManager'
+import { loadUpdateManager, type UpdateManagerLike } from '../services/backgroundServices'
+import { getStore } from '../store/settingsStore'
+import type { NotificationSettings } from '../store/schema'
+import { openPendingDeepLink } from '../startup/notYetBuilt'
+import { safeImport } from '../utils/secureModuleLoader'
+import { openOrFocusWindow, togglePseudoMaximize } from '../windows'
+
+/**
+ * What the handler table needs of the modules that own the work. Each
+ * stand-in answers its module's documented default until that module is
+ * wired in with `configureHandlers`.
+ */
+
+export interface HandlerViewManager {
+  getView(id: string): { webContents: Electron.WebContents } | null | undefined
+  hideAllViews(): void
+  showAllViews(): void
+  startEdaMainProbe(id: string): void
+  stopEdaMainProbe(id: string, reason: string): void
+}
+
+type EdaProbe = Pick<HandlerViewManager, 'startEdaMainProbe' | 'stopEdaMainProbe'>
+
+export interface NotificationSettingsServiceLike {
+  updateNotificationSettings(settings: NotificationSettings): Promise<boolean> | boolean
+  getNotificationSettings(): Promise<NotificationSettings> | NotificationSettings
+}
+
+export interface HandlerServices {
+  viewManager: HandlerViewManager
+  openOrFocusWindow(type: 'ELogin' | 'EMain' | 'ESetting'): BrowserWindow | null
+  togglePseudoMaximize(win: BrowserWindow): void
+  /** The session watchdog's entry for an expired-session report. */
+  handleAutoLogoutSignal(pageId: number | null, requestId: string | null): void
+  openPendingDeepLink(): void
+  updateTrayMenu(): void
+  /** Windows: the "minimised to tray" balloon, when a tray exists. */
+  showMinimizedToTrayBalloon(): void
+  getCredentials(): SavedCredentials | null
+  stageCredentials(username: string, password: string, remember: boolean): void
+  /** A window page's HTTP request (cookies of the shared session on demand); the sender is already accepted. */
+  httpRequest(event: IpcMainInvokeEvent, options: HttpRequestOptions): Promise<HttpResult>
+  saveAutoStart(value: boolean): void
+  getAutoStart(): boolean
+  loadNotificationSettingsService(): Promise<NotificationSettingsServiceLike>
+  loadUpdateManager(): Promise<UpdateManagerLike>
+  isThirdPartyLoginUrl(url: string): boolean
+  getLoginProviderLabel(url: string): string
+  /** Opens a sign-in child window for a URL; null when it cannot be made. */
+  createLoginPopup(url: string, label: string): BrowserWindow | null
+  handleUserConfig(pageId: number, config: unknown): void
+  handleGetUserConfig(pageId: number, requestId: string): void
+  quitApp(): void
+  platform(): NodeJS.Platform
+  isPackaged(): boolean
+}
+
+function defaults(): HandlerServices {
+  return {
+    viewManager: {
+      getView: (id) => viewManager.getView(id),
+      hideAllViews: () => viewManager.hideAllViews(),
+      showAllViews: () => viewManager.showAllViews(),
+      // The editor sign-in probe is not part of this build: its gate events change nothing yet.
+      startEdaMainProbe: (id) => (viewManager as Partial<EdaProbe>).startEdaMainProbe?.(id),
+      stopEdaMainProbe: (id, reason) => (viewManager as Partial<EdaProbe>).stopEdaMainProbe?.(id, reason)
+    },
+    openOrFocusWindow,
+    togglePseudoMaximize,
+    handleAutoLogoutSignal() {},
+    openPendingDeepLink,
+    updateTrayMenu() {},
+    showMinimizedToTrayBalloon() {},
+    getCredentials: () => CredentialManager.getInstance().get(),
+    stageCredentials: (username, password, remember) => CredentialManager.getInstance().stage(username, password, remember),
+    httpRequest: (event, options) => handleHttpRequest(event, options),
+    saveAutoStart: (value) => getStore()?.set('autoStart', value),
+    getAutoStart: () => getStore()?.get('autoStart', false) === true,
+    loadNotificationSettingsService: () =>
+      safeImport<{ notificationSettingsService: NotificationSettingsServiceLike }>(
+        './services/NotificationSettingsService'
+      ).then((module) => module.notificationSettingsService),
+    loadUpdateManager,
+    isThirdPartyLoginUrl,
+    getLoginProviderLabel: (url) =>
+      url.includes('google') ? 'Google Login' : url.includes('apple') ? 'Apple Login' : 'Third-party Login',
+    createLoginPopup: () => null,
+    handleUserConfig() {},
+    handleGetUserConfig() {},
+    quitApp: () => app.quit(),
+    platform: () => process.platform,
+    isPackaged: () => app.isPackaged
+  }
+}
+
+let current: HandlerServices = defaults()
+
+export function handlerServices(): HandlerServices {
+  return current
+}
+
+/** Wires the owning modules in (start-up) or fakes (tests); fields left out keep their value. */
+export function configureHandlers(overrides: Partial<HandlerServices>): void {
+  current = { ...current, ...overrides }
+}
+
+export function resetHandlerServices(): void {
+  current = defaults()
+}

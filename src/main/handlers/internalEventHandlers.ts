@@ -1,0 +1,35 @@
+import { INTERNAL_EVENTS as E } from '../../shared/ipcChannels'
+import { isApiLogoutEventUrl } from '../auth/logoutUrls'
+import { handleOpenLogoutWindow, performApiLogout } from '../auth/signOut'
+import { viewManagerEvents } from '../managers/viewManager/internalEvents'
+import { handlerServices } from './handlerServices'
+
+/**
+ * The operations the view manager raises to the main process itself
+ * (registered once, late in the start-up). They arrive on the view manager's
+ * own emitter, so no page can raise them.
+ */
+export function registerInternalEvents(events = viewManagerEvents): void {
+  events.subscribe(E.HANDLE_USER_CONFIG, (pageId, config) => {
+    console.log('[Main] Internal handleUserConfig from web page', pageId)
+    handlerServices().handleUserConfig(pageId, config)
+  })
+  events.subscribe(E.GET_USER_CONFIG, (pageId, requestId) => {
+    handlerServices().handleGetUserConfig(pageId, requestId)
+  })
+  events.subscribe(E.HANDLE_AUTO_LOGOUT_SIGNAL, (pageId, requestId) => {
+    console.log('[Main] Internal handleAutoLogoutSignal, web page:', pageId, 'request:', requestId)
+    handlerServices().handleAutoLogoutSignal(pageId, requestId)
+  })
+  events.subscribe(E.PERFORM_API_LOGOUT, (url) => {
+    console.log('[Main] Received internal API logout request: ' + String(url))
+    if (!isApiLogoutEventUrl(url)) {
+      console.warn('[Main] Invalid API logout URL, ignored')
+      return
+    }
+    void performApiLogout(url).catch((error: unknown) => console.error('[Main] API logout failed:', error))
+  })
+  events.subscribe(E.OPEN_LOGOUT_WINDOW, (url) => {
+    handleOpenLogoutWindow(url)
+  })
+}

@@ -1,0 +1,376 @@
+import { app, ipcMain, shell, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron'
+import { SEND_CHANNELS as S, INVOKE_CHANNELS as I } from '../../shared/ipcChannels'
+import { appState } from '../appState'
+import { handleLoginSuccess, cancelMainWindowLoadTimeout } from '../auth/signInFlow'
+import { handleOpenLogoutWindow } from '../auth/signOut'
+import { isCredentialSender, isHttpUrl, isLocalAppSender } from '../security/senderGuards'
+import { ALL_NOTIFICATIONS_ON } from '../store/schema'
+import { getStore } from '../store/settingsStore'
+import type { UpdateManagerLike } from '../services/backgroundServices'
+import { handleClearAppCache, handleClearSharedSessionCookies, handleClearStore } from './clearing'
+import { handlerServices } from './handlerServices'
+import { handleOpenRegionPopover, handleResizeRegionPopover, hideRegionPopover } from './regionPopover'
+import {
+  handleCloseWindow,
+  handleOpenWebviewDevTools,
+  handleShowMessageBox,
+  senderWindow,
+  windowFocusState,
+  windowFullscreenState
+} from './windowControls'
+
+/**
+ * The main process's handlers of window-page messages, in their
+ * registration order. Every row names the sender it accepts: the app's own
+ * window pages, or for the credential pair the passport page. A refused
+ * one-way message is dropped; a refused request gets the row's refusal.
+ * Handlers never fail towards the page: a failure is logged and a request
+ * answers the row's fallback.
+ */
+
+type Guard = 'local' | 'credential'
+
+export interface SendRow {
+  kind: 'send'
+  channel: string
+  guard: Guard
+  handle(event: IpcMainEvent, ...args: unknown[]): unknown
+}
+
+export interface RequestRow {
+  kind: 'request'
+  channel: string
+  guard: Guard
+  /** The answer to a refused sender. */
+  refusal: unknown
+  /** The answer when the handler fails. */
+  fallback: unknown
+  handle(event: IpcMainInvokeEvent, ...args: unknown[]): unknown
+}
+
+export type HandlerRow = SendRow | RequestRow
+
+const send = (channel: string, handle: SendRow['handle'], guard: Guard = 'local'): SendRow => ({ kind: 'send', channel, guard, handle })
+const request = (channel: string, handle: RequestRow['handle'], fallback: unknown, refusal: unknown = null, guard: Guard = 'local'): RequestRow => ({
+  kind: 'request',
+  channel,
+  guard,
+  refusal,
+  fallback,
+  handle
+})
+
+function mainModeWindow(): Electron.BrowserWindow | null {
+  const win = appState.mainWindow
+  return win && !win.isDestroyed() && appState.currentWindowMode === 'EMain' ? win : null
+}
+
+function sendToMainWindow(channel: string, ...args: unknown[]): boolean {
+  const win = mainModeWindow()
+  if (!win || win.webContents.isDestroyed()) return false
+  win.webContents.send(channel, ...args)
+  return true
+}
+
+function storedText(key: 'username' | 'customerCode'): string | null {
+  const store = getStore()
+  if (!store) return null
+  const value = store.get(key, null)
+  return typeof value === 'string' ? value : null
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+const SWITCHABLE = new Set(['ELogin', 'EMain', 'ESetting'])
+
+function handleSwitchWindow(event: IpcMainEvent, type: unknown): void {
+  if (typeof type !== 'string' || !SWITCHABLE.has(type)) {
+    console.warn('[Main] switchWindow ignored: unsupported window type', type)
+    return
+  }
+  // Opening the other shell mode beside the shell window would make two shell windows,
+  // and closing the old one would then clear both references.
+  const shellMode = appState.mainWindow ? 'EMain' : appState.loginWindow ? 'ELogin' : null
+  if ((type === 'ELogin' || type === 'EMain') && shellMode !== null && shellMode !== type) {
+    console.warn('[Main] switchWindow ignored: the shell window is in ' + shellMode + ' mode')
+    return
+  }
+  const services = handlerServices()
+  const target = services.openOrFocusWindow(type as 'ELogin' | 'EMain' | 'ESetting')
+  const from = senderWindow(event)
+  if (from && from !== target) from.close()
+}
+
+function handleEdaGateLog(record: unknown): void {
+  if (!isRecord(record)) return
+  const id = typeof record.id === 'string' ? record.id : 'eda-tab'
+  const { viewManager } = handlerServices()
+  if (record.event === 'gate-start') viewManager.startEdaMainProbe(id)
+  else if (record.event === 'gate-ok' || record.event === 'gate-timeout') viewManager.stopEdaMainProbe(id, record.event)
+}
+
+function handleSaveSettings(value: unknown): void {
+  console.log('[Main] Saving settings:', value)
+  if (!isRecord(value)) {
+    console.warn('[Main] saveSettings ignored: not a record')
+    return
+  }
+  const store = getStore()
+  if (!store) return
+  store.set('settings', value)
+  console.log('[Main] Settings saved')
+}
+
+async function handleUpdateNotificationSettings(settings: unknown): Promise<void> {
+  console.log('[Main] Saving notification subscription settings:', settings)
+  try {
+    const service = await handlerServices().loadNotificationSettingsService()
+    const ok = await service.updateNotificationSettings(settings as never)
+    if (ok) console.log('[Main] Notification subscription settings saved successfully')
+    else console.error('[Main] Failed to save notification subscription settings')
+  } catch (error) {
+    console.error('[Main] Exception saving notification subscription settings:', error)
+  }
+}
+
+async function handleGetNotificationSettings(): Promise<unknown> {
+  console.log('[Main] Getting notification subscription settings')
+  try {
+    const service = await handlerServices().loadNotificationSettingsService()
+    return await service.getNotificationSettings()
+  } catch (error) {
+    console.error('[Main] Exception getting notification subscription settings:', error)
+    return { ...ALL_NOTIFICATIONS_ON }
+  }
+}
+
+function handleStageCredentials(data: unknown): void {
+  const r = isRecord(data) ? data : {}
+  if (typeof r.username !== 'string' || r.username === '' || typeof r.password !== 'string' || r.password === '') {
+    console.warn('[Main] stageCredentials ignored: invalid credential data')
+    return
+  }
+  handlerServices().stageCredentials(r.username, r.password, r.remember === true)
+}
+
+function handleGetCredentials(): unknown {
+  const saved = handlerServices().getCredentials()
+  if (saved) console.log('[Main] Returning saved credentials for user:', saved.username)
+  return saved
+}
+
+function handleLanguageChanged(change: unknown): void {
+  console.log('[Main] Received language change notification:', change)
+  if (sendToMainWindow('updateTabsLanguage', change)) console.log('[Main] Notified main window to update Tab language')
+  handlerServices().updateTrayMenu()
+  console.log('[Main] Tray menu language updated')
+}
+
+function handleCurrencyChanged(change: unknown): void {
+  console.log('[Main] Received currency change notification:', change)
+  if (sendToMainWindow('reloadAllTabs', change)) console.log('[Main] Notified main window to reload all Tabs')
+}
+
+type UpdateOperation = 'handleWindowReady' | 'startDownload' | 'quitAndInstall' | 'checkForUpdates'
+
+function updatePassThrough(operation: UpdateOperation): SendRow {
+  return send(operation, async () => {
+    console.log('[Main] Received update request:', operation)
+    let manager: UpdateManagerLike
+    try {
+      manager = await handlerServices().loadUpdateManager()
+    } catch (error) {
+      console.error('[Main] Update service unavailable for ' + operation + ':', error)
+      return
+    }
+    await manager[operation]()
+  })
+}
+
+async function handleSetAutoInstallOnAppQuit(value: unknown): Promise<void> {
+  console.log('[Main] Setting auto-install on quit:', value)
+  if (typeof value !== 'boolean') {
+    console.warn('[Main] setAutoInstallOnAppQuit ignored: not a boolean')
+    return
+  }
+  try {
+    ;(await handlerServices().loadUpdateManager()).setAutoInstallOnAppQuit(value)
+  } catch (error) {
+    console.error('[Main] Update service unavailable for setAutoInstallOnAppQuit:', error)
+  }
+}
+
+async function handleOpenExternalUrl(url: unknown): Promise<void> {
+  if (typeof url !== 'string' || !isHttpUrl(url)) {
+    console.warn('[Main] openExternalUrl blocked non-http(s) URL:', url)
+    return
+  }
+  console.log('[Main] Received open external URL request:', url)
+  try {
+    await shell.openExternal(url)
+  } catch (error) {
+    console.error('[Main] Failed to open external URL:', error instanceof Error ? error.message : error)
+  }
+}
+
+function handleOpenLoginPopup(url: unknown): void {
+  const services = handlerServices()
+  // No page sends this; it opens a child window with the remote-page bridge, so only sign-in providers qualify.
+  if (typeof url !== 'string' || !services.isThirdPartyLoginUrl(url)) {
+    console.warn('[Main] openLoginPopup ignored, not a third-party login URL:', url)
+    return
+  }
+  console.log('[Main] Received open third-party login child window request:', url)
+  const label = services.getLoginProviderLabel(url)
+  console.log('[Main] Creating ' + label + ' child window')
+  const popup = services.createLoginPopup(url, label)
+  popup?.on('closed', () => {
+    console.log('[Main] ' + label + ' child window closed, refreshing login window')
+    const login = appState.loginWindow
+    if (login && !login.isDestroyed()) login.webContents.send('refreshLoginView')
+  })
+}
+
+/** Every handler row, in registration order. */
+export function handlerRows(): HandlerRow[] {
+  const services = handlerServices
+  return [
+    send(S.SWITCH_WINDOW, handleSwitchWindow),
+    send(S.HANDLE_LOGIN_SUCCESS, () => {
+      console.log('[Main] Received login success message')
+      handleLoginSuccess()
+    }),
+    send(S.NOTIFY_MAIN_WINDOW_WEBVIEW_LOADED, () => {
+      console.log('[Main] Main window first tab loaded')
+      cancelMainWindowLoadTimeout()
+      services().openPendingDeepLink()
+    }),
+    send(S.EDA_GATE_LOG, (_e, record) => handleEdaGateLog(record)),
+    send(S.REPORT_SESSION_EXPIRED, () => {
+      console.log('[Main] Received logout request')
+      services().handleAutoLogoutSignal(null, null)
+    }),
+    send(S.HIDE_ALL_VIEWS, () => services().viewManager.hideAllViews()),
+    send(S.SHOW_ALL_VIEWS, () => services().viewManager.showAllViews()),
+    send(S.MINIMIZE_WINDOW, (event) => senderWindow(event)?.minimize()),
+    send(S.TOGGLE_MAXIMIZE_WINDOW, (event) => {
+      const win = senderWindow(event)
+      if (win) services().togglePseudoMaximize(win)
+    }),
+    send(S.CLOSE_WINDOW, (event) => handleCloseWindow(event)),
+    send(S.OPEN_WEBVIEW_DEV_TOOLS, (_e, id) => handleOpenWebviewDevTools(id)),
+    send(S.CLEAR_STORE, () => handleClearStore()),
+    request(I.CLEAR_APP_CACHE, () => handleClearAppCache(), { success: false, message: 'Failed to clear cache' }, { success: false, message: 'Forbidden' }),
+    request(I.SHOW_MESSAGE_BOX, (_e, req) => handleShowMessageBox(req), 0, 0),
+    send(S.OPEN_SETTING_WINDOW, () => {
+      console.log('[Main] Opening settings window')
+      services().openOrFocusWindow('ESetting')
+    }),
+    send(S.CLOSE_SETTING_WINDOW, () => {
+      console.log('[Main] Closing settings window')
+      const win = appState.settingWindow
+      if (win && !win.isDestroyed()) win.close()
+    }),
+    send(S.CLOSE_REGION_POPOVER, () => hideRegionPopover()),
+    send(S.OPEN_REGION_POPOVER, (_e, anchor) => handleOpenRegionPopover(anchor)),
+    request(I.RESIZE_REGION_POPOVER, (_e, req) => handleResizeRegionPopover(req), false, false),
+    send(S.OPEN_LOGOUT_WINDOW, (_e, url) => void handleOpenLogoutWindow(url)),
+    send(S.SAVE_SETTINGS, (_e, value) => handleSaveSettings(value)),
+    // The six store pairs and the view manager's language source are registered by the start-up right after this table.
+    request(I.GET_SYSTEM_LANGUAGE, () => {
+      const locale = app.getLocale()
+      if (!services().isPackaged()) console.log('[Main] System language:', locale)
+      return locale
+    }, ''),
+    send(S.SAVE_AUTO_START, (_e, value) => {
+      if (typeof value !== 'boolean') {
+        console.warn('[Main] saveAutoStart ignored: not a boolean')
+        return
+      }
+      services().saveAutoStart(value)
+    }),
+    request(I.GET_AUTO_START, () => services().getAutoStart(), false, false),
+    request(I.GET_USERNAME, () => {
+      console.log('[Main] Getting username')
+      const value = storedText('username')
+      console.log('[Main] Returning username:', value)
+      return value
+    }, null),
+    request(I.GET_CUSTOMER_CODE, () => {
+      console.log('[Main] Getting customerCode')
+      const value = storedText('customerCode')
+      console.log('[Main] Returning customerCode:', value)
+      return value
+    }, null),
+    send(S.UPDATE_NOTIFICATION_SETTINGS, (_e, settings) => handleUpdateNotificationSettings(settings)),
+    request(I.GET_NOTIFICATION_SETTINGS, () => handleGetNotificationSettings(), { ...ALL_NOTIFICATIONS_ON }, { ...ALL_NOTIFICATIONS_ON }),
+    request(I.GET_APP_VERSION, () => {
+      const version = app.getVersion()
+      console.log('[Main] Getting app version:', version)
+      return version
+    }, ''),
+    request(I.GET_CREDENTIALS, () => handleGetCredentials(), null, null, 'credential'),
+    request(I.GET_WINDOW_FOCUS_STATE, () => windowFocusState(), { focused: true }, { focused: true }),
+    request(I.GET_WINDOW_FULLSCREEN_STATE, () => windowFullscreenState(), { fullscreen: false }, { fullscreen: false }),
+    request(
+      I.CLEAR_SHARED_SESSION_COOKIES,
+      () => handleClearSharedSessionCookies(),
+      { success: false, error: 'Failed to clear cookies' },
+      { success: false, error: 'Forbidden' }
+    ),
+    send(S.STAGE_CREDENTIALS, (_e, data) => handleStageCredentials(data), 'credential'),
+    request(I.HTTP_REQUEST, (event, options) => services().httpRequest(event, options as never), { success: false, error: 'Request exception' }, {
+      success: false,
+      error: 'Forbidden'
+    }),
+    send(S.NOTIFY_LANGUAGE_CHANGED, (_e, change) => handleLanguageChanged(change)),
+    send(S.NOTIFY_CURRENCY_CHANGED, (_e, change) => handleCurrencyChanged(change)),
+    updatePassThrough('handleWindowReady'),
+    updatePassThrough('startDownload'),
+    updatePassThrough('quitAndInstall'),
+    updatePassThrough('checkForUpdates'),
+    send(S.QUIT_APP, () => {
+      console.log('[Main] Received quit app request')
+      services().quitApp()
+    }),
+    send(S.SET_AUTO_INSTALL_ON_APP_QUIT, (_e, value) => handleSetAutoInstallOnAppQuit(value)),
+    send(S.OPEN_EXTERNAL_URL, (_e, url) => handleOpenExternalUrl(url)),
+    send(S.OPEN_LOGIN_POPUP, (_e, url) => handleOpenLoginPopup(url))
+  ]
+}
+
+function accepted(guard: Guard, event: IpcMainEvent | IpcMainInvokeEvent, channel: string): boolean {
+  return guard === 'credential' ? isCredentialSender(event) : isLocalAppSender(event, channel)
+}
+
+function logFailure(channel: string, error: unknown): void {
+  console.error('[Main] ' + channel + ' handler failed:', error)
+}
+
+/** Registers every row of the table with the message channel. */
+export function registerMainHandlers(rows: HandlerRow[] = handlerRows()): void {
+  for (const row of rows) {
+    if (row.kind === 'send') {
+      ipcMain.on(row.channel, (event: IpcMainEvent, ...args: unknown[]) => {
+        if (!accepted(row.guard, event, row.channel)) return
+        try {
+          void Promise.resolve(row.handle(event, ...args)).catch((error: unknown) => logFailure(row.channel, error))
+        } catch (error) {
+          logFailure(row.channel, error)
+        }
+      })
+    } else {
+      ipcMain.handle(row.channel, async (event: IpcMainInvokeEvent, ...args: unknown[]) => {
+        if (!accepted(row.guard, event, row.channel)) return row.refusal
+        try {
+          return await row.handle(event, ...args)
+        } catch (error) {
+          logFailure(row.channel, error)
+          return row.fallback
+        }
+      })
+    }
+  }
+}
