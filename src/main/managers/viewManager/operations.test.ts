@@ -241,8 +241,8 @@ describe('placements and containers', () => {
   it('reload skips while a navigation to another address is in flight; loadURL handles fragments and duplicates', async () => {
     h.m.setMode('EMain')
     const view = await h.create({ id: 'a', url: `${SHOP}/page#one` })
-    const wc = view.webContents
-    page(view).setEvaluator(() => undefined)
+    const wc = page(view)
+    wc.setEvaluator(() => undefined)
     await h.invoke('loadURL', 'a', `${SHOP}/page#two`)
     await settleLoads()
     expect(wc.page.executed.map((e) => e.code)).toContain('location.hash = "#two"')

@@ -26,7 +26,7 @@ export interface Harness {
   menus: Array<{ template: Electron.MenuItemConstructorOptions[]; x: number; y: number; close: () => void }>
   fetches: string[]
   invoke(channel: string, ...args: unknown[]): Promise<unknown>
-  invokeFrom(contents: WebContents, channel: string, ...args: unknown[]): Promise<unknown>
+  invokeFrom(contents: WebContents | HostWebContents, channel: string, ...args: unknown[]): Promise<unknown>
   /** View events the window page received, in order. */
   events(): ViewEvent[]
   eventsOf(id: string, kind?: string): ViewEvent[]
@@ -60,7 +60,7 @@ export async function makeHarness(deps: Partial<ViewManagerDeps> = {}): Promise<
   registerOperations(m)
   const win = new BrowserWindow({ show: false, width: 1200, height: 800 })
   await win.loadURL(`${APP_PAGE}?window=EMain`)
-  const invokeFrom = (contents: WebContents, channel: string, ...args: unknown[]): Promise<unknown> =>
+  const invokeFrom = (contents: WebContents | HostWebContents, channel: string, ...args: unknown[]): Promise<unknown> =>
     dispatchInvoke({ sender: contents as never, frame: contents.mainFrame as never }, channel, args)
   const events = (): ViewEvent[] =>
     (win.webContents as unknown as { sentMessages(c: string): Array<{ args: unknown[] }> })
