@@ -9,6 +9,7 @@ import { EXTRA_CA_ENV } from './http/transport.js'
 import { net } from './net.js'
 import { simulatePageRequest } from './pageRequests.js'
 import { resetSessionsForTesting, session, type Session } from './session.js'
+import { destroyAllWebContents, WebContents } from './webContents.js'
 
 interface Answer {
   status?: number
@@ -157,6 +158,21 @@ describe('net.request over real HTTP', () => {
       req.end()
     })
     expect(events).toEqual(['data', 'aborted', 'abort', 'close'])
+  })
+})
+
+describe('sessions of pages', () => {
+  it('a page takes the session its preferences name: session, else partition, else the default', () => {
+    const other = session.fromPartition('scratch')
+    const pages = [
+      new WebContents({ webPreferences: { partition: 'persist:shared' } }),
+      new WebContents({ webPreferences: { partition: 'persist:shared', session: other } }),
+      new WebContents({})
+    ]
+    expect(pages[0].session).toBe(shared)
+    expect(pages[1].session).toBe(other)
+    expect(pages[2].session).toBe(session.defaultSession)
+    destroyAllWebContents()
   })
 })
 
