@@ -66,7 +66,8 @@ export async function httpRequest(options: HttpRequestOptions, cookies?: CookieP
     if (!packaged) console.log(`[HttpRequest] ${method} ${urlWithoutQuery(rawUrl)}`)
     const url = new URL(rawUrl)
     const origin = `${url.protocol}//${url.host}`
-    const optionHeaders: Record<string, string> = { ...(options.headers ?? {}) }
+    const given = options.headers
+    const optionHeaders: Record<string, string> = given && typeof given === 'object' && !Array.isArray(given) ? { ...given } : {}
 
     let sent = cookies && cookies.length > 0 ? cookies : undefined
     if (options.useCookieFromWebview && !sent) {
