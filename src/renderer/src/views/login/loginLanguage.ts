@@ -23,7 +23,7 @@ export async function initLoginLanguage(bridge: HostBridge | undefined, switchLa
     console.log('[LoginWindow] System language:', system, 'type:', typeof system, 'length:', text.length)
     console.log('[LoginWindow] System language characters:', [...text].map((ch) => `${ch}(${ch.charCodeAt(0)})`).join(' '))
     const code = convertSystemLanguage(text)
-    if (code === '' || code === 'en') return 'en'
+    if (code === 'en') return 'en'
     const locale = await switchLanguage(code)
     bridge.send(SEND_CHANNELS.SAVE_LANGUAGE, code)
     return locale
