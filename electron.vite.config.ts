@@ -70,7 +70,11 @@ export default defineConfig({
   renderer: {
     root: resolve(root, 'src/renderer'),
     build: {
-      rollupOptions: { input: { index: resolve(root, 'src/renderer/index.html') } }
+      rollupOptions: { input: { index: resolve(root, 'src/renderer/index.html') } },
+      // Window and catalogue chunks are fetched by import() alone. A failed
+      // modulepreload can leave its failure in the page's module map, and the
+      // retry of a window that failed to load would then fail for good.
+      modulePreload: false
     },
     resolve: {
       alias: {
