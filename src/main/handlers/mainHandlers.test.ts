@@ -237,6 +237,31 @@ describe('the handler groups from the right sender', () => {
       check: () => expect(logged('openWebviewDevTools ignored: missing view id')).toBe(true)
     },
     {
+      group: 'notification switches without their service: all four on',
+      run: async () =>
+        expect(await askApp('getNotificationSettings')).toEqual({
+          pushMasterSwitch: 1,
+          orderMessageEnabled: 1,
+          marketingActivityEnabled: 1,
+          systemMessageEnabled: 1
+        }),
+      check: () => expect(logged('Exception getting notification subscription settings')).toBe(true)
+    },
+    {
+      group: 'clearStore while signed in: store signed out, window stays in main mode',
+      run: async () => {
+        getStore()!.set('isLoggedIn', true)
+        getStore()!.set('language', 'de')
+        fromApp('clearStore')
+      },
+      check: () => {
+        expect(getStore()!.get('isLoggedIn')).toBe(false)
+        expect(getStore()!.get('language', null)).toBeNull()
+        expect(appState.mainWindow).toBe(shell)
+        expect(logged('Please restart the app for changes to take effect')).toBe(true)
+      }
+    },
+    {
       group: 'saveSettings with a non-record leaves the store alone',
       run: async () => fromApp('saveSettings', 'junk'),
       check: () => expect(getStore()!.has('settings')).toBe(false)

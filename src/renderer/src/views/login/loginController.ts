@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { INVOKE_CHANNELS, SEND_CHANNELS } from '@shared/ipcChannels'
+import { LOGIN_VIEW_ID } from '@shared/viewTypes'
 import type { HostBridge } from '../../utils/hostBridge'
 import { logTiming } from '../../utils/timing'
 import { classifyConsoleLine, isPassportNavigation, isShopDesktopRedirect, signInTitleProvider, type LoginEnv } from './loginRules'
@@ -11,7 +12,7 @@ import type { LoginPageScripts } from './pageScripts'
  * page, and how a finished sign-in reaches the main process.
  */
 
-export const LOGIN_VIEW_ID = 'login-view'
+export { LOGIN_VIEW_ID }
 export const CONTAINER_ID = 'login-webview-container'
 export const FORM_READY_FALLBACK_MS = 15_000
 export const SHOP_REDIRECT_DELAY_MS = 500
