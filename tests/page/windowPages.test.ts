@@ -7,6 +7,7 @@ import { emitToPage } from '../support/bridgeDouble'
 import { PROJECT_ROOT, RENDERER_OUT } from '../support/rendererBuild'
 import { startStaticServer, type StaticServer } from '../support/staticServer'
 import { openWindowPage } from '../support/windowPage'
+import { pixelAt } from '../support/pixels'
 
 const KIND_COMPONENTS = {
   ELogin: 'LoginWindow',
@@ -110,6 +111,8 @@ describe('the app page', () => {
       mounted: document.querySelector('[data-window-kind]') !== null
     }))
     expect(first).toEqual({ theme, background, spinner: 'rgb(0, 114, 252)', mounted: false })
+    // What is on screen, not only what the styles say.
+    expect(await pixelAt(context, await page.screenshot(), 5, 5)).toBe(background)
     await hold.release()
     await page.waitForSelector('[data-window-kind="ELogin"]')
     expect(await page.locator('#bootstrap-loading').count()).toBe(0)
@@ -258,7 +261,7 @@ describe('screenshots', () => {
       shots.push(await page.screenshot({ path: join(SCREENSHOTS, `login-window-${theme}.png`) }))
       await page.close()
     }
-    expect(shots[0].length).toBeGreaterThan(0)
-    expect(shots[0].equals(shots[1])).toBe(false)
+    expect(await pixelAt(context, shots[0], 5, 5)).toBe(BASE_BG.light)
+    expect(await pixelAt(context, shots[1], 5, 5)).toBe(BASE_BG.dark)
   })
 })
