@@ -54,7 +54,9 @@ export default defineConfig({
   },
   preload: {
     build: {
-      externalizeDeps: true,
+      // A sandboxed page can load only a single-file bridge: each entry is built whole, nothing shared or external.
+      isolatedEntries: true,
+      externalizeDeps: false,
       rollupOptions: {
         // The window-page bridge and the bridge offered to the maker's remote pages.
         input: {

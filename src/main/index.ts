@@ -16,7 +16,10 @@ import {
 } from './startup/processEvents'
 import { loadUpdateManager } from './services/backgroundServices'
 import { getLoginStatus, getStore, getStoredTheme, initStore, registerStoreChannels } from './store/settingsStore'
-import { getSharedSession, preconnectSharedSession, startRecaptchaProbe } from './session'
+import { registerDeviceIdChannel } from './security/channels'
+import { DeviceIdManager } from './services/DeviceIdManager'
+import { buildDomainLists, getSharedSession, preconnectSharedSession, startRecaptchaProbe } from './session'
+import { httpRequest, post } from './utils/httpRequest'
 import { applyThemeEverywhere, registerDevToolsShortcut } from './windows'
 import {
   createAutoLogoutGuard,
@@ -24,7 +27,6 @@ import {
   createViewManager,
   deleteLegacyAutostart,
   destroyTray,
-  deviceIdManager,
   DllProtection,
   findDeepLinkArg,
   handleDeepLink,
@@ -32,7 +34,6 @@ import {
   openPendingDeepLink,
   performLogout,
   recreateTray,
-  registerDeviceIdChannel,
   registerInternalEvents,
   registerMainHandlers,
   registerRemotePageMessages,
@@ -47,6 +48,7 @@ const APP_USER_MODEL_ID = 'com.torvix.desktop'
 // ----- loading of the main module, before the platform is ready -----
 
 const envConfig = selectEnvConfig()
+buildDomainLists(envConfig.CAS_BASE_URL)
 
 registerDeviceIdChannel()
 const viewManager = createViewManager()
@@ -99,7 +101,7 @@ async function onAppReady(): Promise<void> {
   }
 
   viewManager.setTheme(getStoredTheme())
-  deviceIdManager.warmup()
+  DeviceIdManager.getInstance().warmup()
   autoLogoutGuard.init(performLogout)
   getSharedSession()
   preconnectSharedSession([
@@ -158,7 +160,7 @@ async function onAppReady(): Promise<void> {
 
 // ----- what the background services read of the main module -----
 
-export { getStore }
+export { getStore, httpRequest, post }
 export const getEnvConfig = (): typeof envConfig => envConfig
 export { destroyTray, recreateTray, openPendingDeepLink }
 

@@ -65,10 +65,3 @@ export function registerInternalEvents(): void {}
 /** Signs out and turns the shell window back into sign-in mode. */
 export async function performLogout(): Promise<void> {}
 
-
-/** The synchronous device-id request of remote pages. */
-export function registerDeviceIdChannel(): void {}
-
-export const deviceIdManager = {
-  warmup(): void {}
-}

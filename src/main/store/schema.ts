@@ -1,4 +1,5 @@
 import type { ThemeName } from '../../shared/theme'
+import type { EncryptedCredentials } from '../../shared/types'
 
 export interface LoginInfo {
   loginMethod: 'google' | 'apple'
@@ -11,10 +12,6 @@ export interface NotificationSettings {
   systemMessageEnabled: 0 | 1
 }
 
-export interface EncryptedCredentials {
-  username: string
-  encryptedPassword: string
-}
 
 /** Every key of the settings store "user-data" with its stored type. */
 export interface SettingsSchema {
