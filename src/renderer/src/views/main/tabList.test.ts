@@ -74,6 +74,13 @@ describe('createNewTab', () => {
     expect(out.tab).toEqual({ id: EDA_TAB_ID, title: 'Cirvana Pro', url: `${EDA}?p=1`, fixed: 'eda', reloadNonce: 1 })
   })
 
+  it('a fixed tab taken by the quote rule keeps its title', () => {
+    const { ctx } = start()
+    const tabs: TabRecord[] = [{ id: 'home', title: 'User Center', url: 'https://torvix3d.example/quote', fixed: 'home' }]
+    const out = planCreateNewTab(tabs, { url: 'https://torvix3d.example/quote/2' }, ctx)
+    expect(out.tab).toMatchObject({ id: 'home', title: 'User Center', url: 'https://torvix3d.example/quote/2', reloadNonce: 1 })
+  })
+
   it('marks a tab reused from the EDA page as EDA-originated for good', () => {
     const { tabs, ctx } = start()
     const opened = planCreateNewTab(tabs, { url: `${SHOP}/a` }, ctx)

@@ -88,7 +88,8 @@ export function planCreateNewTab(tabs: readonly TabRecord[], request: CreateTabR
   const tab: TabRecord = {
     ...old,
     url: request.url,
-    title,
+    // Fixed tabs keep the title they were created with, also when a quote page lands in one.
+    title: old.fixed ? old.title : title,
     reloadNonce,
     edaOriginated: Boolean(old.edaOriginated || request.edaOriginated),
     pendingHandshake: Boolean(old.pendingHandshake || request.pendingHandshake)
