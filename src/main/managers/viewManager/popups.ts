@@ -126,9 +126,11 @@ export function onViewCreateWindow(m: WebContentsViewManager, id: string, opener
   const u = typeof firstUrl === 'string' ? firstUrl : ''
   const signInOrOut = isSignInPopupUrl(u) || isLogoutUrl(u)
   const childContents = child.webContents
-  const load = (url: string): void => {
-    if (!childContents.isDestroyed()) childContents.loadURL(url).catch(() => {})
-  }
+  // The platform starts the pop-up's own first load around this event; loading right after it keeps ours.
+  const load = (url: string): void =>
+    queueMicrotask(() => {
+      if (!childContents.isDestroyed()) childContents.loadURL(url).catch(() => {})
+    })
 
   if (isGooglePayUrl(u)) {
     try {

@@ -1,0 +1,191 @@
+import { describe, expect, it } from 'vitest'
+import { isDesktopReturnUrl, isSignInViewTarget } from './events'
+import { isVisiblePlacement, isParkedPlacement, toViewBounds } from './placements'
+import {
+  buildPassportHosts,
+  isApiLogoutUrl,
+  isAppleSignInPopupUrl,
+  isCasLoginUrl,
+  isEdaLogoutUrl,
+  isGooglePayUrl,
+  isGoogleSignInPopupUrl,
+  isLogoutUrl,
+  isPaypalOrAdyenUrl,
+  isPaypalUrl,
+  isThirdPartyLoginUrl,
+  localizeGoogleUrl,
+  localizePaypalUrl,
+  stripAppUserAgentTokens,
+  toGoogleHl,
+  toPaypalLocale
+} from './urlRules'
+
+const PASSPORTS = ['passport.torvix.example']
+
+describe('passport and sign-out URLs', () => {
+  it('lists each environment passport host once, the build one included', () => {
+    const hosts = buildPassportHosts('https://passport.build.example:8443')
+    expect(hosts).toContain('passport.torvix.example')
+    expect(hosts).toContain('passport.torvix.localhost')
+    expect(hosts.at(-1)).toBe('passport.build.example')
+    expect(new Set(hosts).size).toBe(hosts.length)
+  })
+
+  it.each([
+    ['https://passport.torvix.example/cas/login?service=x', true],
+    ['https://passport.torvix.example/login', true],
+    ['https://passport.torvix.example/login/sso', true],
+    ['https://passport.torvix.example/loginx', false],
+    ['https://passport.torvix.example/#/login?x=1', true],
+    ['https://passport.torvix.example/#/login/next', true],
+    ['https://passport.torvix.example/#/register', false],
+    ['https://sub.passport.torvix.example/login', false],
+    ['https://www.torvix.example/login', false],
+    ['not a url', false]
+  ])('isCasLoginUrl(%s) is %s', (url, expected) => {
+    expect(isCasLoginUrl(url, PASSPORTS)).toBe(expected)
+  })
+
+  it.each([
+    ['https://eda.torvix.example/api/logout', true],
+    ['https://x.eda.torvix.example/?action=logout', true],
+    ['https://www.torvix.example/logout?_t=1', true],
+    ['https://eda.torvix.example/editor', false],
+    ['https://evil.example/logout', false]
+  ])('isEdaLogoutUrl(%s) is %s', (url, expected) => {
+    expect(isEdaLogoutUrl(url, { edaDomain: 'eda.torvix.example', mainShopDomain: 'torvix.example' })).toBe(expected)
+  })
+
+  it.each([
+    ['https://www.torvix.example/logout?_t=1', true, false],
+    ['https://www.torvix.example/api/user/logout?_t=1', true, true],
+    ['https://www.torvix.example/logout', false, false],
+    ['/logout?_t=1', true, false]
+  ])('%s: sign-out %s, API sign-out %s', (url, logout, api) => {
+    expect(isLogoutUrl(url)).toBe(logout)
+    expect(logout && isApiLogoutUrl(url)).toBe(api)
+  })
+
+  it.each([
+    ['https://passport.torvix.example/#/login', true],
+    ['https://passport.torvix.example.evil.example/', false],
+    ['https://www.torvix.example/?platform=desktop', true],
+    ['https://www.torvix.example/?next=platform=desktop', false],
+    ['https://www.torvix.example.evil.example/?platform=desktop', false],
+    ['http://passport.torvix.example/', false]
+  ])('the sign-in view may go to %s: %s', (url, expected) => {
+    expect(isSignInViewTarget(url, 'https://passport.torvix.example', 'https://www.torvix.example')).toBe(expected)
+  })
+
+  it('reads the desktop marker from the query only', () => {
+    expect(isDesktopReturnUrl('https://www.torvix.example/#platform=desktop', 'https://www.torvix.example')).toBe(false)
+  })
+})
+
+describe('pop-up classification', () => {
+  it.each([
+    ['https://accounts.google.com/o/oauth2/auth', 'google'],
+    ['https://shop.example/auth/google/googleAuth', 'google'],
+    ['https://appleid.apple.com/auth/authorize', 'apple'],
+    ['https://shop.example/appleCallback?code=1', 'apple'],
+    ['https://accounts.google.com.evil.example/', 'none'],
+    ['https://www.paypal.com/checkoutnow', 'paypal'],
+    ['https://www.sandbox.paypal.com/x', 'paypal'],
+    ['https://checkoutshopper-test.adyen.com/x', 'adyen'],
+    ['https://pay.google.com/gp/p/ui/pay', 'googlepay'],
+    ['https://notpaypal.com/', 'none'],
+    ['garbage', 'none']
+  ])('%s is a %s pop-up', (url, kind) => {
+    const found = isGoogleSignInPopupUrl(url)
+      ? 'google'
+      : isAppleSignInPopupUrl(url)
+        ? 'apple'
+        : isPaypalUrl(url)
+          ? 'paypal'
+          : isPaypalOrAdyenUrl(url)
+            ? 'adyen'
+            : isGooglePayUrl(url)
+              ? 'googlepay'
+              : 'none'
+    expect(found).toBe(kind)
+  })
+
+  it('needs the "?" after the auth paths only in the sign-in view guard', () => {
+    expect(isThirdPartyLoginUrl('https://shop.example/auth/google/googleAuth')).toBe(false)
+    expect(isThirdPartyLoginUrl('https://shop.example/auth/google/googleAuth?x=1')).toBe(true)
+    expect(isGoogleSignInPopupUrl('https://shop.example/auth/google/googleAuth')).toBe(true)
+  })
+})
+
+describe('payment page language', () => {
+  it.each([
+    ['en', 'en', 'en_US', 'US'],
+    ['hk', 'zh-HK', 'zh_XC', 'HK'],
+    ['pt', 'pt', 'pt_BR', 'BR'],
+    ['fr', 'fr', 'fr_FR', 'FR'],
+    ['es', 'es', 'es_ES', 'ES'],
+    ['kr', 'ko', 'ko_KR', 'KR'],
+    ['de', 'de', 'de_DE', 'DE'],
+    ['jp', 'ja', 'ja_JP', 'JP']
+  ])('%s maps to hl %s and PayPal %s/%s', (lang, hl, locale, country) => {
+    expect(toGoogleHl(lang)).toBe(hl)
+    expect(toPaypalLocale(lang)).toEqual({ locale, country })
+  })
+
+  it.each([[null], [''], ['zh'], ['toString'], [undefined]])('%s maps to nothing', (lang) => {
+    expect(toGoogleHl(lang)).toBeNull()
+    expect(toPaypalLocale(lang)).toBeNull()
+  })
+
+  it.each([
+    ['https://pay.google.com/p?hl=en&x=1', 'ja', 'https://pay.google.com/p?hl=ja&x=1'],
+    ['https://pay.google.com/p', 'ko', 'https://pay.google.com/p?hl=ko'],
+    ['https://pay.google.com/p?hl=ko', 'ko', null],
+    ['https://www.paypal.com/p', 'ko', null]
+  ])('localizeGoogleUrl(%s, %s) = %s', (url, hl, expected) => {
+    expect(localizeGoogleUrl(url, hl)).toBe(expected)
+  })
+
+  it.each([
+    ['https://www.paypal.com/checkoutnow?token=1', 'https://www.paypal.com/checkoutnow?token=1&country.x=KR&locale.x=ko_KR'],
+    ['https://www.paypal.com/c?locale.x=en_US&country.x=US', 'https://www.paypal.com/c?locale.x=ko_KR&country.x=KR'],
+    ['https://www.paypal.com/c?country.x=KR&locale.x=ko_KR', null],
+    ['https://checkoutshopper-test.adyen.com/c', null],
+    ['::', null]
+  ])('localizePaypalUrl(%s) = %s', (url, expected) => {
+    expect(localizePaypalUrl(url, { locale: 'ko_KR', country: 'KR' })).toBe(expected)
+  })
+
+  it('takes the app and framework tokens out of a user agent', () => {
+    const ua = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) torvix/1.2.3 Chrome/140.0.0.0 Electron/45.8.2 Safari/537.36'
+    expect(stripAppUserAgentTokens(ua)).toBe('Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36')
+  })
+})
+
+describe('placements', () => {
+  it.each([
+    [{ x: 0, y: 0, width: 101, height: 1 }, true, false],
+    [{ x: 0, y: 0, width: 100, height: 1 }, false, false],
+    [{ x: -799, y: 0, width: 800, height: 600 }, false, true],
+    [{ x: -798, y: 0, width: 800, height: 600 }, false, true],
+    [{ x: -797, y: 0, width: 800, height: 600 }, false, false],
+    [{ x: -10000, y: 0, width: 0, height: 0 }, false, false]
+  ])('%o: visible %s, parked %s', (b, visible, parked) => {
+    expect(isVisiblePlacement(b)).toBe(visible)
+    expect(isParkedPlacement(b)).toBe(parked)
+  })
+
+  it.each([
+    [{ x: 1.5, y: -2.5, width: 10.4, height: 0 }, { x: 2, y: -2, width: 10, height: 0 }],
+    [{ x: 0, y: 0, width: 5, height: 5, extra: 1 }, { x: 0, y: 0, width: 5, height: 5 }]
+  ])('takes %o as %o', (given, expected) => {
+    expect(toViewBounds(given)).toEqual(expected)
+  })
+
+  it.each([[null], [[]], [{ x: 0, y: 0, width: 5 }], [{ x: 0, y: 0, width: -1, height: 5 }], [{ x: '0', y: 0, width: 5, height: 5 }], [{ x: NaN, y: 0, width: 5, height: 5 }]])(
+    'refuses %o',
+    (given) => {
+      expect(() => toViewBounds(given)).toThrow(/Invalid bounds/)
+    }
+  )
+})
