@@ -150,7 +150,7 @@ describe('sign-out window', () => {
     const view = page(await h.create({ id: 't', url: `${SHOP}/x` }))
     view.pageConsole('info', `__WINDOW_OPEN__|${SHOP}/logout?_t=5`)
     await settleLoads()
-    const win = BrowserWindow.getAllWindows().find((w) => w !== h.win) as BrowserWindow
+    const win = BrowserWindow.getAllWindows().find((w) => (w as unknown) !== h.win) as BrowserWindow
     expect(win.options).toMatchObject({ width: 800, height: 600, parent: h.win, minWidth: 500, minHeight: 300, webPreferences: { webviewTag: true } })
     expect(win.webContents.getURL()).toBe(`${APP_PAGE}?window=EPopup#url=${encodeURIComponent(`${SHOP}/logout?_t=5`)}`)
     expect(win.webContents.sentMessages('loadPopupUrl').map((m) => m.args)).toEqual([[`${SHOP}/logout?_t=5`]])
