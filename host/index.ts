@@ -18,3 +18,7 @@ export { net } from './net.js'
 export { safeStorage } from './safeStorage.js'
 
 export { default } from './defaultExport.js'
+
+// The page engine the environment names: memory unless TORVIX_HOST_ENGINE=chromium.
+import { applyEngineFromEnv } from './chromium/index.js'
+applyEngineFromEnv()

@@ -5,6 +5,9 @@ import { createHostEvent, type HostEvent } from './hostEvent.js'
 import { cloneForIpc } from './ipcMain.js'
 import { MemoryPage, type Evaluator, type LoadOutcome, type PagePreferences } from './renderer/memoryPage.js'
 import type { WebFrameMain } from './webFrameMain.js'
+import { CapturedImage } from './chromium/capturedImage.js'
+import { Debugger } from './chromium/debugger.js'
+import type { BrowserPage, CaptureRect } from './chromium/enginePage.js'
 
 /**
  * The web contents of a window or an embedded view: the page, its loading,
@@ -78,6 +81,15 @@ export function setSessionResolver(resolver: (prefs: WebPreferences) => unknown)
   sessionResolver = resolver
 }
 
+/** Makes the page of a web contents on a browser engine; null keeps the memory engine. */
+export type PageEngineFactory = (contents: WebContents, prefs: () => WebPreferences) => BrowserPage
+let pageEngineFactory: PageEngineFactory | null = null
+
+/** @internal Set by the chromium engine when it is selected (TORVIX_HOST_ENGINE=chromium). */
+export function setPageEngineFactory(factory: PageEngineFactory | null): void {
+  pageEngineFactory = factory
+}
+
 export interface WebContentsOptions {
   type?: WebContentsType
   webPreferences?: WebPreferences
@@ -91,7 +103,10 @@ export class WebContents extends EventEmitter {
   readonly id = nextId++
   readonly #type: WebContentsType
   readonly #prefs: WebPreferences
-  readonly #page: MemoryPage
+  readonly #page: MemoryPage | BrowserPage
+  /** The browser engine's page, when one drives this web contents (else the memory page stands alone). */
+  readonly #engine: BrowserPage | null
+  #debugger: Debugger | null = null
   #session: unknown = undefined
   #destroyed = false
   #loading = false
@@ -121,7 +136,8 @@ export class WebContents extends EventEmitter {
     this.#type = options.type ?? 'window'
     this.#prefs = { ...(options.webPreferences ?? {}) }
     this.#backgroundThrottling = this.#prefs.backgroundThrottling !== false
-    this.#page = new MemoryPage(this, () => this.#prefs)
+    this.#engine = pageEngineFactory ? pageEngineFactory(this, () => this.#prefs) : null
+    this.#page = this.#engine ?? new MemoryPage(this, () => this.#prefs)
     registry.set(this.id, this)
     if (!options.announceLater) this.announceCreated()
   }
@@ -211,6 +227,8 @@ export class WebContents extends EventEmitter {
       this.emit('did-stop-loading')
       throw loadError(code, description, url)
     }
+    // A new document runs in a live renderer again (a reload after a crash).
+    this.#crashed = false
     if (addHistory) {
       this.#history = this.#history.slice(0, this.#historyIndex + 1)
       this.#history.push(url)
@@ -327,13 +345,16 @@ export class WebContents extends EventEmitter {
     return this.mainFrame.executeJavaScript(code, userGesture)
   }
 
-  insertCSS(css: string, _options?: { cssOrigin?: 'user' | 'author' }): Promise<string> {
+  insertCSS(css: string, options?: { cssOrigin?: 'user' | 'author' }): Promise<string> {
+    if (this.#destroyed) return Promise.reject(new Error('Object has been destroyed'))
+    if (this.#engine) return this.#engine.insertCSS(css, options)
     const key = `css-${this.id}-${this.#nextCssKey++}`
     this.#insertedCss.set(key, css)
     return Promise.resolve(key)
   }
 
   removeInsertedCSS(key: string): Promise<void> {
+    if (this.#engine) return this.#engine.removeInsertedCSS(key)
     this.#insertedCss.delete(key)
     return Promise.resolve()
   }
@@ -369,6 +390,7 @@ export class WebContents extends EventEmitter {
 
   setUserAgent(userAgent: string): void {
     this.#userAgent = userAgent
+    this.#engine?.setUserAgent(userAgent)
   }
 
   getUserAgent(): string {
@@ -378,6 +400,7 @@ export class WebContents extends EventEmitter {
   setZoomFactor(factor: number): void {
     if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0")
     this.#zoomFactor = factor
+    this.#engine?.setZoomFactor(factor)
   }
 
   getZoomFactor(): number {
@@ -424,8 +447,36 @@ export class WebContents extends EventEmitter {
 
   forcefullyCrashRenderer(): void {
     if (this.#destroyed) return
+    if (this.#engine) {
+      this.#engine.crash()
+      return
+    }
+    this.rendererGone({ reason: 'killed', exitCode: 0 })
+  }
+
+  /** @internal The page's renderer ended: 'render-process-gone', and the page counts as crashed until its next load. */
+  rendererGone(details: { reason: string; exitCode: number }): void {
+    if (this.#destroyed) return
     this.#crashed = true
-    this.emit('render-process-gone', createHostEvent(), { reason: 'killed', exitCode: 0 })
+    this.emit('render-process-gone', createHostEvent(), details)
+  }
+
+  /**
+   * The page's pixels (of `rect`, or of the whole visible page). The memory
+   * engine draws nothing and answers an empty image.
+   */
+  capturePage(rect?: CaptureRect, _options?: { stayHidden?: boolean; stayAwake?: boolean }): Promise<CapturedImage> {
+    if (this.#destroyed) return Promise.reject(new Error('Object has been destroyed'))
+    return this.#engine ? this.#engine.capturePage(rect) : Promise.resolve(CapturedImage.empty())
+  }
+
+  /** The developer-tools protocol of this page (the memory engine attaches but answers no command). */
+  get debugger(): Debugger {
+    if (!this.#debugger) {
+      const engine = this.#engine
+      this.#debugger = new Debugger(engine ? () => engine.openDebugger() : null)
+    }
+    return this.#debugger
   }
 
   // ----- life -----
@@ -445,6 +496,7 @@ export class WebContents extends EventEmitter {
     this.#destroyed = true
     this.#loadToken++
     this.#page.destroy()
+    this.#debugger?.pageDestroyed()
     registry.delete(this.id)
     if (focusedId === this.id) focusedId = null
     this.emit('destroyed')
@@ -459,22 +511,22 @@ export class WebContents extends EventEmitter {
 
   /** Test control: the page's own window (what its scripts see, bridges included). */
   get pageWorld(): Record<string, unknown> {
-    return this.#page.world
+    return (this.#page as MemoryPage).world
   }
 
   /** Test control: the memory engine's page. */
   get page(): MemoryPage {
-    return this.#page
+    return this.#page as MemoryPage
   }
 
   /** Test control: how `executeJavaScript` answers. */
   setEvaluator(evaluator: Evaluator | null): void {
-    this.#page.evaluator = evaluator
+    ;(this.#page as MemoryPage).evaluator = evaluator
   }
 
   /** Test control: loads of URLs for which `fail` answers a code fail with it. */
   setLoadFailure(fail: ((url: string) => { errorCode: number; errorDescription: string } | null) | null): void {
-    this.#page.failure = fail ? (url) => { const f = fail(url); return f ? { ok: false, ...f } : null } : null
+    ;(this.#page as MemoryPage).failure = fail ? (url) => { const f = fail(url); return f ? { ok: false, ...f } : null } : null
   }
 
   /** Test control: the page sets its title. */

@@ -1,0 +1,293 @@
+import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core'
+import type { Cookie } from '../cookies.js'
+import { newRequestId, reportCompleted, reportError, startThroughHooks, type PipelineRequest } from '../requestPipeline.js'
+import type { Session } from '../session.js'
+import { engineArgs, engineHeadless, launchChromium } from './launcher.js'
+import { CANCELLED_BY_HOOK } from './netErrors.js'
+
+/**
+ * The chromium engine's browser: one Chromium for the process, one browser
+ * context per session. A context keeps its cookies equal to its session's
+ * jar (the jar is what the app reads and what persists a "persist:"
+ * partition on disk), and runs every page request through the session's
+ * webRequest hooks.
+ */
+
+/** The binding every page of a context calls the host through (taken out of the page's reach at once). */
+export const BINDING_NAME = '__torvixHostBinding'
+/** Synchronous messages: a blocking request answered inside the browser, never sent on the network. */
+export const SYNC_URL = 'https://torvix-host-ipc.localhost/sync'
+
+/** What a context needs of the pages the engine made in it. */
+export interface ContextPage {
+  /** A message from the page's bridge or runtime; answers the binding's reply text. */
+  onBinding(frame: import('playwright-core').Frame, payload: string): Promise<string | undefined> | string | undefined
+  /** A synchronous message, answered as the reply text. */
+  onSync(frame: import('playwright-core').Frame | null, body: string): string
+  /** A main-frame document request the page made by itself or a server redirect; false cancels it. */
+  beforeMainFrameRequest(request: Request): boolean
+  readonly webContentsId: number
+}
+
+let browserPromise: Promise<Browser> | null = null
+const contexts = new Map<Session, SessionContext>()
+
+export function sharedBrowser(): Promise<Browser> {
+  if (!browserPromise) {
+    const launching = launchChromium({ headless: engineHeadless(), args: engineArgs() })
+    browserPromise = launching
+    launching
+      .then((browser) =>
+        browser.on('disconnected', () => {
+          if (browserPromise === launching) browserPromise = null
+          contexts.clear()
+        })
+      )
+      .catch(() => {
+        if (browserPromise === launching) browserPromise = null
+      })
+  }
+  return browserPromise
+}
+
+export function contextFor(session: Session): SessionContext {
+  let found = contexts.get(session)
+  if (!found) {
+    found = new SessionContext(session)
+    contexts.set(session, found)
+  }
+  return found
+}
+
+/** Closes every context and the browser (the app quits, or a test ends). */
+export async function closeBrowser(): Promise<void> {
+  const pending = browserPromise
+  browserPromise = null
+  contexts.clear()
+  if (!pending) return
+  try {
+    await (await pending).close()
+  } catch {
+    // A browser that failed to start or already went has nothing to close.
+  }
+}
+
+const RESOURCE_TYPES: Readonly<Record<string, string>> = {
+  stylesheet: 'stylesheet',
+  script: 'script',
+  image: 'image',
+  font: 'font',
+  xhr: 'xhr',
+  fetch: 'xhr',
+  media: 'media',
+  websocket: 'webSocket',
+  ping: 'ping',
+  cspviolationreport: 'cspReport'
+}
+
+function resourceTypeOf(request: Request): string {
+  const type = request.resourceType()
+  if (type === 'document') {
+    const frame = safeFrame(request)
+    return frame && frame.parentFrame() ? 'subFrame' : 'mainFrame'
+  }
+  return RESOURCE_TYPES[type] ?? 'other'
+}
+
+function safeFrame(request: Request): import('playwright-core').Frame | null {
+  try {
+    return request.frame()
+  } catch {
+    // Requests of service workers have no frame.
+    return null
+  }
+}
+
+function toBrowserCookie(cookie: Cookie): Parameters<BrowserContext['addCookies']>[0][number] {
+  const sameSite = cookie.sameSite === 'strict' ? 'Strict' : cookie.sameSite === 'no_restriction' ? 'None' : 'Lax'
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain ?? '',
+    path: cookie.path ?? '/',
+    expires: cookie.expirationDate ?? -1,
+    httpOnly: cookie.httpOnly ?? false,
+    secure: cookie.secure ?? false,
+    sameSite
+  }
+}
+
+export class SessionContext {
+  readonly session: Session
+  readonly ready: Promise<BrowserContext>
+  readonly #pages = new Map<Page, ContextPage>()
+  readonly #pipelined = new WeakMap<Request, PipelineRequest>()
+  /** Pages being made by the engine: the context's 'page' event comes before newPage answers. */
+  #creating = 0
+  /** Set while the jar takes cookies the browser already holds, so they are not pushed back. */
+  #fromBrowser = false
+  #context: BrowserContext | null = null
+
+  constructor(session: Session) {
+    this.session = session
+    this.ready = this.#open()
+    this.ready.catch(() => undefined)
+  }
+
+  async #open(): Promise<BrowserContext> {
+    const browser = await sharedBrowser()
+    const context = await browser.newContext({
+      viewport: null,
+      // Service workers would fetch past the request hooks.
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+      userAgent: this.session.getUserAgent()
+    })
+    this.#context = context
+    await context.exposeBinding(BINDING_NAME, (source, payload: unknown) => {
+      const page = this.#pages.get(source.page)
+      if (!page || typeof payload !== 'string') return undefined
+      return page.onBinding(source.frame, payload)
+    })
+    await context.route('**/*', (route, request) => this.#onRoute(route, request))
+    context.on('page', (page) => this.#onNewPage(page))
+    context.on('response', (response) => {
+      void response
+        .headersArray()
+        .then((headers) => {
+          const lines = headers.filter((h) => h.name.toLowerCase() === 'set-cookie').map((h) => h.value)
+          if (lines.length > 0) this.#storeFromBrowser(response.url(), lines)
+        })
+        .catch(() => undefined)
+    })
+    context.on('requestfinished', (request) => void this.#finished(request))
+    context.on('requestfailed', (request) => {
+      const pipelined = this.#pipelined.get(request)
+      if (pipelined) reportError(this.session.webRequest, pipelined, `net::${request.failure()?.errorText?.replace(/^net::/, '') ?? 'ERR_FAILED'}`)
+    })
+    const jarCookies = await this.session.cookies.get({})
+    if (jarCookies.length > 0) await context.addCookies(jarCookies.map(toBrowserCookie)).catch(() => undefined)
+    this.session.cookies.on('changed', (_event: unknown, cookie: Cookie, cause: string, removed: boolean) => {
+      if (this.#fromBrowser) return
+      void this.#pushToBrowser(cookie, cause, removed)
+    })
+    return context
+  }
+
+  /** A new page of this context for the engine. */
+  async newPage(owner: ContextPage): Promise<Page> {
+    const context = await this.ready
+    this.#creating++
+    try {
+      const page = await context.newPage()
+      this.#pages.set(page, owner)
+      page.once('close', () => this.#pages.delete(page))
+      return page
+    } finally {
+      this.#creating--
+    }
+  }
+
+  #onNewPage(page: Page): void {
+    if (this.#creating > 0) return
+    // Chromium made a window for a page's window.open or a link's target: the host
+    // answered it already (setWindowOpenHandler), so this one is not wanted.
+    setImmediate(() => {
+      if (!this.#pages.has(page)) void page.close().catch(() => undefined)
+    })
+  }
+
+  #storeFromBrowser(url: string, lines: string[]): void {
+    this.#fromBrowser = true
+    try {
+      this.session.cookies.storeFromResponse(url, lines)
+    } finally {
+      this.#fromBrowser = false
+    }
+  }
+
+  async #pushToBrowser(cookie: Cookie, cause: string, removed: boolean): Promise<void> {
+    const context = this.#context
+    if (!context) return
+    try {
+      if (!removed) await context.addCookies([toBrowserCookie(cookie)])
+      else if (cause !== 'overwrite') await context.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path })
+    } catch {
+      // The context closed meanwhile.
+    }
+  }
+
+  async #onRoute(route: Route, request: Request): Promise<void> {
+    try {
+      await this.#route(route, request)
+    } catch {
+      // The page or the context went away while the request waited.
+    }
+  }
+
+  async #route(route: Route, request: Request): Promise<void> {
+    const url = request.url()
+    const frame = safeFrame(request)
+    const owner = frame ? this.#pages.get(frame.page()) : undefined
+    if (url === SYNC_URL) {
+      if (!owner) return route.abort('accessdenied')
+      const body = owner.onSync(frame, request.postData() ?? '')
+      return route.fulfill({
+        status: 200,
+        headers: { 'content-type': 'application/json', 'access-control-allow-origin': '*', 'cache-control': 'no-store' },
+        body
+      })
+    }
+    if (!owner) {
+      // A window Chromium opened by itself (see #onNewPage) loads nothing.
+      if (request.isNavigationRequest()) return route.abort('aborted')
+      return route.continue()
+    }
+    if (request.isNavigationRequest() && frame && !frame.parentFrame() && !owner.beforeMainFrameRequest(request)) {
+      return route.abort('aborted')
+    }
+    if (!/^(https?|wss?):/.test(url)) return route.continue()
+    const pipelined: PipelineRequest = {
+      id: newRequestId(),
+      url,
+      method: request.method(),
+      headers: await request.headers(),
+      resourceType: resourceTypeOf(request),
+      referrer: request.headers()['referer'] ?? '',
+      webContentsId: owner.webContentsId
+    }
+    const body = request.postDataBuffer()
+    if (body) pipelined.uploadData = [{ bytes: body }]
+    this.#pipelined.set(request, pipelined)
+    const outcome = await startThroughHooks(this.session.webRequest, pipelined)
+    if (outcome.kind === 'cancel') return route.abort(CANCELLED_BY_HOOK)
+    if (outcome.kind === 'redirect') {
+      const origin = request.headers()['origin']
+      return route.fulfill({
+        status: 307,
+        headers: {
+          location: outcome.url,
+          ...(origin ? { 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true' } : {})
+        }
+      })
+    }
+    const changed = !sameHeaders(outcome.headers, pipelined.headers)
+    return changed ? route.continue({ headers: outcome.headers }) : route.continue()
+  }
+
+  async #finished(request: Request): Promise<void> {
+    const pipelined = this.#pipelined.get(request)
+    if (!pipelined) return
+    const response = await request.response().catch(() => null)
+    if (!response) return
+    const headers: Record<string, string[]> = {}
+    for (const { name, value } of await response.headersArray().catch(() => [])) (headers[name.toLowerCase()] ??= []).push(value)
+    reportCompleted(this.session.webRequest, pipelined, response.status(), response.statusText(), headers)
+  }
+}
+
+function sameHeaders(a: Record<string, string>, b: Record<string, string>): boolean {
+  const keysA = Object.keys(a)
+  if (keysA.length !== Object.keys(b).length) return false
+  return keysA.every((key) => b[key] === a[key])
+}

@@ -1,0 +1,88 @@
+import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserWindow } from '../browserWindow.js'
+import { sharedBrowser } from './browser.js'
+import { layersOf } from './layout.js'
+
+/**
+ * Draws a window as the user sees it: its background, its own page, then
+ * each visible view's page at the view's bounds, later views above earlier
+ * ones. The pictures are put together on a canvas in a page of their own,
+ * so no image library is needed.
+ */
+
+let surface: Promise<{ context: BrowserContext; page: Page }> | null = null
+
+function compositorPage(): Promise<{ context: BrowserContext; page: Page }> {
+  if (!surface) {
+    const opening = (async () => {
+      const context = await (await sharedBrowser()).newContext({ viewport: { width: 16, height: 16 } })
+      const page = await context.newPage()
+      page.once('close', () => {
+        if (surface === opening) surface = null
+      })
+      return { context, page }
+    })()
+    surface = opening
+    opening.catch(() => {
+      if (surface === opening) surface = null
+    })
+  }
+  return surface
+}
+
+interface Piece {
+  x: number
+  y: number
+  width: number
+  height: number
+  src: string
+}
+
+const DRAW = String.raw`async (spec) => {
+  const canvas = document.createElement('canvas');
+  canvas.width = spec.width;
+  canvas.height = spec.height;
+  const g = canvas.getContext('2d');
+  if (spec.background) { g.fillStyle = spec.background; g.fillRect(0, 0, spec.width, spec.height); }
+  for (const piece of spec.pieces) {
+    const image = new Image();
+    image.src = piece.src;
+    await image.decode();
+    g.drawImage(image, piece.x, piece.y, piece.width, piece.height);
+  }
+  return canvas.toDataURL('image/png').slice('data:image/png;base64,'.length);
+}`
+
+/** "#AARRGGBB" (the platform's form) as a CSS colour; "#RRGGBB" as it is. */
+function cssColour(colour: string): string | null {
+  const hex = colour.trim().replace(/^#/, '')
+  if (/^[0-9a-f]{6}$/i.test(hex)) return `#${hex}`
+  if (/^[0-9a-f]{8}$/i.test(hex)) return `#${hex.slice(2)}${hex.slice(0, 2)}`
+  return null
+}
+
+/** The window as a PNG. Pages of the memory engine draw nothing; their area shows the background. */
+export async function composeWindow(win: BrowserWindow): Promise<Buffer> {
+  const layers = layersOf(win)
+  const [width, height] = win.getContentSize()
+  const pieces: Piece[] = []
+  for (const layer of layers) {
+    const { bounds } = layer
+    if (!layer.visible || bounds.width <= 0 || bounds.height <= 0 || layer.contents.isDestroyed()) continue
+    try {
+      const image = await layer.contents.capturePage()
+      if (!image.isEmpty()) pieces.push({ ...bounds, src: image.toDataURL() })
+    } catch {
+      // A page that closes or crashes meanwhile leaves its area to what lies below.
+    }
+  }
+  const { page } = await compositorPage()
+  const spec = { width: Math.max(1, width), height: Math.max(1, height), background: cssColour(win.getBackgroundColor()), pieces }
+  const base64 = (await page.evaluate(`(${DRAW})(${JSON.stringify(spec)})`)) as string
+  return Buffer.from(base64, 'base64')
+}
+
+/** @internal Closes the drawing page (the browser is closing). */
+export function forgetCompositor(): void {
+  surface = null
+}

@@ -1,0 +1,609 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import type { CDPSession, Page, Request } from 'playwright-core'
+import { createHostEvent } from '../hostEvent.js'
+import { dispatchInvoke, dispatchSend, dispatchSendSync, type IpcSource } from '../ipcMain.js'
+import type { LoadOutcome } from '../renderer/memoryPage.js'
+import { session as sessions, type Session } from '../session.js'
+import type { WebContents, WebPreferences } from '../webContents.js'
+import { WebFrameMain } from '../webFrameMain.js'
+import { BINDING_NAME, contextFor, SYNC_URL, type ContextPage, type SessionContext } from './browser.js'
+import { CapturedImage } from './capturedImage.js'
+import type { BrowserPage, CaptureRect, DebuggerTransport } from './enginePage.js'
+import { layerOf, parseColour } from './layout.js'
+import { netFailureOf } from './netErrors.js'
+import { pageRuntimeScript } from './pageRuntime.js'
+
+/**
+ * One web contents as a real Chromium page. The page is made on first use
+ * and made again after its renderer dies. WebContents keeps the load
+ * bookkeeping and raises the load events; this engine reports what the page
+ * does by itself (navigations, redirects, titles, console lines, frames,
+ * window opens, crashes) through the same entry points the memory engine's
+ * tests use, so both engines raise the same events in the same order.
+ */
+
+const DELIVER_NAME = '__torvixHostDeliver'
+let nextProcessId = 1000
+
+interface Deferred<T> {
+  promise: Promise<T>
+  resolve(value: T): void
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+interface RemoteValue {
+  type: string
+  subtype?: string
+  value?: unknown
+  unserializableValue?: string
+  description?: string
+}
+
+interface ExceptionDetails {
+  text: string
+  exception?: RemoteValue
+}
+
+const CONSOLE_LEVELS: Readonly<Record<string, 'debug' | 'info' | 'warning' | 'error'>> = {
+  debug: 'debug',
+  log: 'info',
+  info: 'info',
+  dir: 'info',
+  table: 'info',
+  trace: 'info',
+  warning: 'warning',
+  error: 'error',
+  assert: 'error'
+}
+
+function unserializable(text: string): unknown {
+  if (text === 'NaN') return NaN
+  if (text === 'Infinity') return Infinity
+  if (text === '-Infinity') return -Infinity
+  if (text === '-0') return -0
+  if (text.endsWith('n')) return BigInt(text.slice(0, -1))
+  return undefined
+}
+
+/** A console argument as the line's text shows it. */
+function argText(arg: RemoteValue): string {
+  if (arg.type === 'string') return String(arg.value)
+  if (arg.type === 'undefined') return 'undefined'
+  if (arg.unserializableValue !== undefined) return arg.unserializableValue
+  if (arg.type === 'object' && arg.subtype === 'null') return 'null'
+  if (arg.value !== undefined && arg.type !== 'object') return String(arg.value)
+  return arg.description ?? String(arg.value)
+}
+
+/** The text of a console call: printf-style substitutions of the first argument, then the rest spaced. */
+export function consoleText(args: RemoteValue[]): string {
+  if (args.length === 0) return ''
+  const [first, ...rest] = args
+  if (first.type !== 'string') return args.map(argText).join(' ')
+  let remaining = rest
+  const head = String(first.value).replace(/%[sdifoOc%]/g, (spec) => {
+    if (spec === '%%') return '%'
+    if (remaining.length === 0) return spec
+    const [next, ...others] = remaining
+    remaining = others
+    if (spec === '%c') return ''
+    if (spec === '%d' || spec === '%i') return String(Math.trunc(Number(next.value ?? NaN)))
+    if (spec === '%f') return String(Number(next.value ?? NaN))
+    return argText(next)
+  })
+  return [head, ...remaining.map(argText)].join(' ')
+}
+
+function exceptionText(details: ExceptionDetails): string {
+  const description = details.exception?.description ?? details.exception?.value
+  return description !== undefined ? String(description).split('\n')[0] : details.text
+}
+
+export class ChromiumPage implements BrowserPage, ContextPage {
+  readonly processId = nextProcessId++
+  readonly mainFrame: WebFrameMain
+  readonly #contents: WebContents
+  readonly #prefs: () => WebPreferences
+  readonly #token = randomBytes(16).toString('hex')
+  #pageReady: Promise<Page> | null = null
+  #page: Page | null = null
+  #cdp: CDPSession | null = null
+  #destroyed = false
+  /** CDP frame id -> frame, and frame -> its default execution context. */
+  readonly #frames = new Map<string, WebFrameMain>()
+  readonly #frameIds = new Map<WebFrameMain, string>()
+  readonly #contextOfFrame = new Map<string, number>()
+  readonly #frameOfContext = new Map<number, string>()
+  /** A load the engine started with `load()`: its first document request is not the page's own navigation. */
+  #ownLoadPending = false
+  /** A navigation the page started by itself, which WebContents then waits for through `load()`. */
+  #pageNavigation: { url: string; request: Request; outcome: Deferred<LoadOutcome>; claimed: boolean } | null = null
+  #deliveries: Promise<unknown> = Promise.resolve()
+  #zoom = 1
+  #userAgent: string | null = null
+  #appliedMetrics = ''
+  #appliedBackground = ''
+  readonly #styles = new Map<string, { frameId: string; styleSheetId: string }>()
+  #nextStyle = 1
+  #cssEnabled: Promise<void> | null = null
+  #crashRequested = false
+  readonly #watched = new WeakSet<object>()
+
+  constructor(contents: WebContents, prefs: () => WebPreferences) {
+    this.#contents = contents
+    this.#prefs = prefs
+    this.mainFrame = this.#newFrame(null)
+  }
+
+  get webContentsId(): number {
+    return this.#contents.id
+  }
+
+  // ----- the page itself -----
+
+  #session(): Session {
+    const prefs = this.#prefs()
+    if (prefs.session && typeof prefs.session === 'object') return prefs.session as Session
+    return prefs.partition ? sessions.fromPartition(prefs.partition) : sessions.defaultSession
+  }
+
+  #context(): SessionContext {
+    return contextFor(this.#session())
+  }
+
+  #ensurePage(): Promise<Page> {
+    if (this.#destroyed) return Promise.reject(new Error('Object has been destroyed'))
+    this.#pageReady ??= this.#createPage()
+    return this.#pageReady
+  }
+
+  async #createPage(): Promise<Page> {
+    const page = await this.#context().newPage(this)
+    if (this.#destroyed) {
+      await page.close().catch(() => undefined)
+      throw new Error('Object has been destroyed')
+    }
+    const cdp = await page.context().newCDPSession(page)
+    this.#page = page
+    this.#cdp = cdp
+    this.#wireProtocol(cdp)
+    page.on('crash', () => this.#onCrash(page))
+    page.on('requestfailed', (request) => {
+      const nav = this.#pageNavigation
+      if (nav && nav.request === request) this.#settlePageNavigation({ ok: false, ...netFailureOf(request.failure()?.errorText ?? '') })
+    })
+    page.on('load', () => {
+      if (this.#pageNavigation && this.#page === page) this.#settlePageNavigation({ ok: true })
+    })
+    await page.addInitScript({ content: this.#runtimeScript() })
+    await Promise.all([cdp.send('Page.enable'), cdp.send('Runtime.enable')])
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } }
+    this.#bindFrame(tree.frameTree.frame.id, this.mainFrame)
+    if (this.#userAgent) await cdp.send('Emulation.setUserAgentOverride', { userAgent: this.#userAgent })
+    await this.syncLayout()
+    return page
+  }
+
+  #runtimeScript(): string {
+    const prefs = this.#prefs()
+    const preload = typeof prefs.preload === 'string' && prefs.preload !== '' ? prefs.preload : null
+    let code: string | null = null
+    if (preload) {
+      if (existsSync(preload)) code = readFileSync(preload, 'utf8')
+      else console.error(`Unable to load preload script: ${preload}`)
+    }
+    return pageRuntimeScript(
+      {
+        binding: BINDING_NAME,
+        token: this.#token,
+        deliver: DELIVER_NAME,
+        syncUrl: SYNC_URL,
+        isolated: prefs.contextIsolation !== false,
+        sandboxed: prefs.sandbox !== false,
+        platform: process.platform,
+        arch: process.arch,
+        argv: [process.execPath, ...((prefs.additionalArguments as string[] | undefined) ?? [])],
+        versions: { node: process.versions.node, v8: process.versions.v8 },
+        preloadPath: code === null ? null : preload,
+        buildEnv: typeof __BUILD_ENV__ === 'string' ? __BUILD_ENV__ : 'development'
+      },
+      code
+    )
+  }
+
+  #newFrame(parent: WebFrameMain | null): WebFrameMain {
+    const frame = new WebFrameMain(this.processId, parent, '')
+    frame.evaluate = (code, userGesture) => this.#evaluateIn(frame, code, userGesture)
+    return frame
+  }
+
+  #bindFrame(id: string, frame: WebFrameMain): void {
+    const old = this.#frameIds.get(frame)
+    if (old) this.#frames.delete(old)
+    this.#frames.set(id, frame)
+    this.#frameIds.set(frame, id)
+  }
+
+  #forgetFrame(frame: WebFrameMain): void {
+    for (const child of frame.frames) this.#forgetFrame(child)
+    const id = this.#frameIds.get(frame)
+    if (id) {
+      this.#frames.delete(id)
+      this.#contextOfFrame.delete(id)
+    }
+    this.#frameIds.delete(frame)
+    if (frame !== this.mainFrame) frame.detach()
+  }
+
+  #wireProtocol(cdp: CDPSession): void {
+    cdp.on('Page.frameAttached', (e: { frameId: string; parentFrameId?: string }) => {
+      const parent = e.parentFrameId ? this.#frames.get(e.parentFrameId) : undefined
+      if (!parent || this.#frames.has(e.frameId)) return
+      this.#bindFrame(e.frameId, this.#newFrame(parent))
+    })
+    cdp.on('Page.frameDetached', (e: { frameId: string }) => {
+      const frame = this.#frames.get(e.frameId)
+      if (frame && frame !== this.mainFrame) this.#forgetFrame(frame)
+    })
+    cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; name?: string } }) => {
+      const url = e.frame.url + (e.frame.urlFragment ?? '')
+      if (!e.frame.parentId) {
+        for (const child of this.mainFrame.frames) this.#forgetFrame(child)
+        this.#bindFrame(e.frame.id, this.mainFrame)
+        this.mainFrame.setUrl(url)
+        return
+      }
+      const frame = this.#frames.get(e.frame.id)
+      if (!frame) return
+      for (const child of frame.frames) this.#forgetFrame(child)
+      frame.setUrl(url)
+      frame.name = e.frame.name ?? ''
+      this.#contents.emit('did-frame-navigate', createHostEvent(), url, 200, 'OK', false, frame.processId, frame.routingId)
+    })
+    cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
+      const frame = this.#frames.get(e.frameId)
+      if (!frame) return
+      if (frame === this.mainFrame) this.#contents.pageNavigateInPage(e.url)
+      else frame.setUrl(e.url)
+    })
+    cdp.on('Page.windowOpen', (e: { url: string; windowName: string; windowFeatures: string[] }) => {
+      try {
+        this.#contents.pageOpenWindow(e.url, {
+          frameName: e.windowName,
+          features: e.windowFeatures.join(','),
+          disposition: e.windowFeatures.length > 0 ? 'new-window' : 'foreground-tab'
+        })
+      } catch (error) {
+        console.error('[host:chromium] window open failed:', error)
+      }
+    })
+    cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      const frameId = e.context.auxData?.frameId
+      if (!frameId || !e.context.auxData?.isDefault) return
+      this.#contextOfFrame.set(frameId, e.context.id)
+      this.#frameOfContext.set(e.context.id, frameId)
+    })
+    cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
+      const frameId = this.#frameOfContext.get(e.executionContextId)
+      this.#frameOfContext.delete(e.executionContextId)
+      if (frameId && this.#contextOfFrame.get(frameId) === e.executionContextId) this.#contextOfFrame.delete(frameId)
+    })
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.#contextOfFrame.clear()
+      this.#frameOfContext.clear()
+    })
+    cdp.on('Runtime.consoleAPICalled', (e: { type: string; args: RemoteValue[]; executionContextId: number }) => {
+      const level = CONSOLE_LEVELS[e.type]
+      if (!level) return
+      this.#contents.pageConsole(level, consoleText(e.args), this.#frameOfContextId(e.executionContextId))
+    })
+    cdp.on('Runtime.exceptionThrown', (e: { exceptionDetails: ExceptionDetails & { executionContextId?: number } }) => {
+      const frame = this.#frameOfContextId(e.exceptionDetails.executionContextId ?? -1)
+      this.#contents.pageConsole('error', `Uncaught ${exceptionText(e.exceptionDetails)}`, frame)
+    })
+  }
+
+  #frameOfContextId(contextId: number): WebFrameMain {
+    const frameId = this.#frameOfContext.get(contextId)
+    return (frameId && this.#frames.get(frameId)) || this.mainFrame
+  }
+
+  // ----- loading -----
+
+  async load(url: string): Promise<LoadOutcome> {
+    const nav = this.#pageNavigation
+    if (nav && !nav.claimed && nav.url === url) {
+      nav.claimed = true
+      return nav.outcome.promise
+    }
+    let page: Page
+    try {
+      page = await this.#ensurePage()
+    } catch {
+      return { ok: false, errorCode: -3, errorDescription: 'ERR_ABORTED' }
+    }
+    this.#settlePageNavigation({ ok: false, errorCode: -3, errorDescription: 'ERR_ABORTED' })
+    this.#ownLoadPending = true
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: 0 })
+      return { ok: true }
+    } catch (error) {
+      return { ok: false, ...netFailureOf(error instanceof Error ? error.message : String(error)) }
+    } finally {
+      this.#ownLoadPending = false
+    }
+  }
+
+  beforeMainFrameRequest(request: Request): boolean {
+    const url = request.url()
+    if (request.redirectedFrom()) return this.#contents.pageRedirect(url)
+    if (this.#ownLoadPending) {
+      this.#ownLoadPending = false
+      return true
+    }
+    // The page navigates itself (a link, a form, `location`): the app may cancel it in
+    // will-navigate; if it goes ahead WebContents waits for it through load().
+    this.#settlePageNavigation({ ok: false, errorCode: -3, errorDescription: 'ERR_ABORTED' })
+    const nav = { url, request, outcome: deferred<LoadOutcome>(), claimed: false }
+    this.#pageNavigation = nav
+    void this.#contents.pageNavigate(url)
+    if (!nav.claimed) {
+      if (this.#pageNavigation === nav) this.#pageNavigation = null
+      return false
+    }
+    return true
+  }
+
+  #settlePageNavigation(outcome: LoadOutcome): void {
+    const nav = this.#pageNavigation
+    if (!nav) return
+    this.#pageNavigation = null
+    nav.outcome.resolve(outcome)
+  }
+
+  // ----- messages -----
+
+  #source(): IpcSource {
+    return { sender: this.#contents, frame: this.mainFrame }
+  }
+
+  async onBinding(frame: import('playwright-core').Frame, payload: string): Promise<string | undefined> {
+    let message: { t?: string; k?: string; c?: string; a?: unknown[]; v?: unknown }
+    try {
+      message = JSON.parse(payload) as typeof message
+    } catch {
+      return undefined
+    }
+    if (message.t !== this.#token || this.#destroyed || frame.parentFrame()) return undefined
+    const args = Array.isArray(message.a) ? message.a : []
+    switch (message.k) {
+      case 'send':
+        dispatchSend(this.#source(), String(message.c), args)
+        return undefined
+      case 'invoke':
+        try {
+          return JSON.stringify({ ok: true, v: await dispatchInvoke(this.#source(), String(message.c), args) })
+        } catch (error) {
+          return JSON.stringify({ ok: false, m: error instanceof Error ? error.message : String(error) })
+        }
+      case 'title':
+        if (typeof message.v === 'string') this.#contents.setPageTitle(message.v)
+        return undefined
+      default:
+        return undefined
+    }
+  }
+
+  onSync(_frame: unknown, body: string): string {
+    try {
+      const message = JSON.parse(body) as { t?: string; c?: string; a?: unknown[] }
+      if (message.t !== this.#token || this.#destroyed) return JSON.stringify({ ok: false, m: 'Forbidden' })
+      const value = dispatchSendSync(this.#source(), String(message.c), Array.isArray(message.a) ? message.a : [])
+      return JSON.stringify({ ok: true, v: value })
+    } catch (error) {
+      return JSON.stringify({ ok: false, m: error instanceof Error ? error.message : String(error) })
+    }
+  }
+
+  deliver(channel: string, args: unknown[]): void {
+    const expression =
+      `window[${JSON.stringify(DELIVER_NAME)}] && window[${JSON.stringify(DELIVER_NAME)}]` +
+      `(${JSON.stringify(this.#token)}, ${JSON.stringify(channel)}, ${JSON.stringify(JSON.stringify(args))})`
+    // In order, as over one IPC pipe; a page between documents drops the message, as a renderer would.
+    this.#deliveries = this.#deliveries
+      .then(() => this.#evaluateIn(this.mainFrame, expression, false))
+      .catch(() => undefined)
+  }
+
+  // ----- script -----
+
+  async #evaluateIn(frame: WebFrameMain, code: string, userGesture: boolean): Promise<unknown> {
+    await this.#ensurePage()
+    const cdp = this.#cdp
+    const frameId = this.#frameIds.get(frame)
+    if (!cdp || !frameId || frame.isDestroyed()) throw new Error('Render frame was disposed before WebFrameMain could be accessed')
+    const contextId = await this.#contextFor(frameId)
+    const result = (await cdp.send('Runtime.evaluate', {
+      expression: code,
+      contextId,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture
+    })) as { result: RemoteValue; exceptionDetails?: ExceptionDetails }
+    if (result.exceptionDetails) throw new Error(exceptionText(result.exceptionDetails))
+    if (result.result.unserializableValue !== undefined) return unserializable(result.result.unserializableValue)
+    return result.result.value
+  }
+
+  /** The frame's main-world context; a frame between documents gets a moment to make its next one. */
+  async #contextFor(frameId: string): Promise<number> {
+    for (let i = 0; i < 50; i++) {
+      const id = this.#contextOfFrame.get(frameId)
+      if (id !== undefined) return id
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+    throw new Error('Script failed to execute: the frame has no document')
+  }
+
+  // ----- styles, zoom, agent -----
+
+  async insertCSS(css: string): Promise<string> {
+    await this.#ensurePage()
+    const cdp = this.#cdp as CDPSession
+    this.#cssEnabled ??= Promise.all([cdp.send('DOM.enable'), cdp.send('CSS.enable')]).then(() => undefined)
+    await this.#cssEnabled
+    const frameId = this.#frameIds.get(this.mainFrame) as string
+    const { styleSheetId } = (await cdp.send('CSS.createStyleSheet', { frameId, force: true })) as { styleSheetId: string }
+    await cdp.send('CSS.setStyleSheetText', { styleSheetId, text: css })
+    const key = `css-${this.#contents.id}-${this.#nextStyle++}`
+    this.#styles.set(key, { frameId, styleSheetId })
+    return key
+  }
+
+  async removeInsertedCSS(key: string): Promise<void> {
+    const style = this.#styles.get(key)
+    this.#styles.delete(key)
+    if (!style || !this.#cdp) return
+    await this.#cdp.send('CSS.setStyleSheetText', { styleSheetId: style.styleSheetId, text: '' }).catch(() => undefined)
+  }
+
+  setZoomFactor(factor: number): void {
+    this.#zoom = factor
+    void this.syncLayout().catch(() => undefined)
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.#userAgent = userAgent
+    void this.#cdp?.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => undefined)
+  }
+
+  /**
+   * Sizes the page to where it is shown (its window's content area or its
+   * view's bounds) at the current zoom, and gives it the background of its
+   * window or view. Runs when the page is made, when its window or view
+   * changes size, and before every capture.
+   */
+  async syncLayout(): Promise<void> {
+    const cdp = this.#cdp
+    if (!cdp) return
+    const placed = layerOf(this.#contents)
+    const width = Math.max(1, placed?.layer.bounds.width ?? 800)
+    const height = Math.max(1, placed?.layer.bounds.height ?? 600)
+    if (placed) this.#watchResizes(placed.window, placed.layer.view)
+    const metrics = { width: Math.max(1, Math.round(width / this.#zoom)), height: Math.max(1, Math.round(height / this.#zoom)), deviceScaleFactor: this.#zoom, mobile: false }
+    const key = JSON.stringify(metrics)
+    if (key !== this.#appliedMetrics) {
+      this.#appliedMetrics = key
+      await cdp.send('Emulation.setDeviceMetricsOverride', metrics)
+    }
+    const colour = parseColour(placed?.layer.background ?? null)
+    const background = JSON.stringify(colour)
+    if (background !== this.#appliedBackground) {
+      this.#appliedBackground = background
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', colour ? { color: colour } : {})
+    }
+  }
+
+  #watchResizes(win: object, view: object | null): void {
+    for (const target of [win, view]) {
+      if (!target || this.#watched.has(target)) continue
+      this.#watched.add(target)
+      const emitter = target as { on?(event: string, listener: () => void): unknown }
+      const resync = (): void => void this.syncLayout().catch(() => undefined)
+      emitter.on?.(target === win ? 'resize' : 'bounds-changed', resync)
+    }
+  }
+
+  async capturePage(rect?: CaptureRect): Promise<CapturedImage> {
+    if (this.#destroyed) return CapturedImage.empty()
+    await this.#ensurePage()
+    await this.syncLayout()
+    const cdp = this.#cdp as CDPSession
+    const clip = rect && rect.width > 0 && rect.height > 0 ? { ...rect, scale: 1 } : undefined
+    const shot = (await cdp.send('Page.captureScreenshot', { format: 'png', fromSurface: true, ...(clip ? { clip } : {}) })) as { data: string }
+    return CapturedImage.fromPNG(Buffer.from(shot.data, 'base64'))
+  }
+
+  // ----- renderer life -----
+
+  crash(): void {
+    const cdp = this.#cdp
+    if (!cdp || this.#destroyed) return
+    this.#crashRequested = true
+    void cdp.send('Page.crash').catch(() => undefined)
+  }
+
+  #onCrash(page: Page): void {
+    if (this.#page !== page) return
+    const reason = this.#crashRequested ? 'killed' : 'crashed'
+    this.#crashRequested = false
+    this.#dropPage()
+    this.#settlePageNavigation({ ok: false, errorCode: -2, errorDescription: 'ERR_FAILED' })
+    void page.close().catch(() => undefined)
+    this.#contents.rendererGone({ reason, exitCode: reason === 'killed' ? 9 : 11 })
+  }
+
+  /** Forgets the dead page: the next use makes a new one (a reload after a crash). */
+  #dropPage(): void {
+    this.#page = null
+    this.#cdp = null
+    this.#pageReady = null
+    this.#appliedMetrics = ''
+    this.#appliedBackground = ''
+    this.#cssEnabled = null
+    this.#styles.clear()
+    for (const child of this.mainFrame.frames) this.#forgetFrame(child)
+    this.#frames.clear()
+    this.#frameIds.clear()
+    this.#contextOfFrame.clear()
+    this.#frameOfContext.clear()
+  }
+
+  async openDebugger(): Promise<DebuggerTransport> {
+    const page = await this.#ensurePage()
+    const session = await page.context().newCDPSession(page)
+    const eventListeners: Array<(method: string, params: unknown) => void> = []
+    const closeListeners: Array<(reason: string) => void> = []
+    let open = true
+    type Emit = (name: string | symbol, ...args: unknown[]) => boolean
+    const emitter = session as unknown as { emit: Emit }
+    const emit = emitter.emit.bind(session)
+    // The driver raises each protocol event under its method name; they all go to the debugger.
+    emitter.emit = (name, ...args) => {
+      if (typeof name === 'string' && /^[A-Z]\w*\.\w+$/.test(name)) for (const l of eventListeners) l(name, args[0])
+      return emit(name, ...args)
+    }
+    const ended = (): void => {
+      if (!open) return
+      open = false
+      for (const l of closeListeners) l('target closed')
+    }
+    page.once('close', ended)
+    page.once('crash', ended)
+    return {
+      send: (method, params) => session.send(method as Parameters<CDPSession['send']>[0], params as never) as Promise<unknown>,
+      onEvent: (listener) => void eventListeners.push(listener),
+      onClose: (listener) => void closeListeners.push(listener),
+      close: async () => {
+        open = false
+        await session.detach().catch(() => undefined)
+      }
+    }
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return
+    this.#destroyed = true
+    this.#settlePageNavigation({ ok: false, errorCode: -3, errorDescription: 'ERR_ABORTED' })
+    const page = this.#page
+    this.#dropPage()
+    this.mainFrame.detach()
+    void page?.close({ runBeforeUnload: false }).catch(() => undefined)
+  }
+}

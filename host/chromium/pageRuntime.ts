@@ -1,0 +1,186 @@
+/**
+ * The page side of the chromium engine: one script that runs in every frame
+ * of a page before any of the page's own scripts. It takes the host's
+ * binding out of the page's reach (every frame), and in the main frame gives
+ * the bridge script its `require('electron')`: an `ipcRenderer` whose
+ * messages go to the main process through the binding (one-way and
+ * requests) or a blocking request the engine answers (synchronous messages),
+ * and a `contextBridge` that puts read-only copies on the page's window.
+ * It also reports the document's title.
+ *
+ * The text is plain JavaScript kept in a string, so no build step can add
+ * helpers to it that the page does not have.
+ */
+
+export interface PageRuntimeConfig {
+  /** The context binding's global name (removed from the page at once). */
+  binding: string
+  /** Per page: every message must carry it, so a page script cannot speak for the bridge. */
+  token: string
+  /** The global the main process calls to deliver messages (guarded by the token). */
+  deliver: string
+  /** Where synchronous messages go (answered inside the browser, never on the network). */
+  syncUrl: string
+  isolated: boolean
+  sandboxed: boolean
+  platform: string
+  arch: string
+  argv: string[]
+  versions: Record<string, string>
+  preloadPath: string | null
+  buildEnv: string
+}
+
+const RUNTIME = String.raw`
+  'use strict';
+  var binding = globalThis[C.binding];
+  try { delete globalThis[C.binding]; } catch (e) { /* already gone */ }
+  if (typeof binding !== 'function' || window.top !== window) return;
+
+  var stringify = JSON.stringify, parse = JSON.parse, freeze = Object.freeze;
+  var defineProperty = Object.defineProperty, hasOwn = Object.prototype.hasOwnProperty;
+  var slice = Array.prototype.slice, apply = Reflect.apply;
+  var XHR = XMLHttpRequest, xhrOpen = XHR.prototype.open, xhrSend = XHR.prototype.send;
+  var responseText = Object.getOwnPropertyDescriptor(XHR.prototype, 'responseText').get;
+  var consoleError = console.error;
+
+  function post(kind, payload) {
+    payload.t = C.token;
+    payload.k = kind;
+    return apply(binding, globalThis, [stringify(payload)]);
+  }
+  function answer(text) {
+    var r = parse(text);
+    if (r.ok) return r.v;
+    throw new Error(r.m);
+  }
+
+  var listeners = Object.create(null);
+  function addListener(channel, fn, once) {
+    if (typeof fn !== 'function') return;
+    (listeners[channel] || (listeners[channel] = [])).push({ fn: fn, once: once });
+  }
+  var ipcRenderer = {
+    send: function (channel) {
+      post('send', { c: String(channel), a: slice.call(arguments, 1) }).catch(function () {});
+    },
+    invoke: function (channel) {
+      return post('invoke', { c: String(channel), a: slice.call(arguments, 1) }).then(answer);
+    },
+    sendSync: function (channel) {
+      var x = new XHR();
+      apply(xhrOpen, x, ['POST', C.syncUrl, false]);
+      apply(xhrSend, x, [stringify({ t: C.token, c: String(channel), a: slice.call(arguments, 1) })]);
+      return answer(apply(responseText, x, []));
+    },
+    sendToHost: function () {},
+    on: function (channel, fn) { addListener(String(channel), fn, false); return ipcRenderer; },
+    addListener: function (channel, fn) { addListener(String(channel), fn, false); return ipcRenderer; },
+    once: function (channel, fn) { addListener(String(channel), fn, true); return ipcRenderer; },
+    removeListener: function (channel, fn) {
+      var list = listeners[channel];
+      if (!list) return ipcRenderer;
+      for (var i = 0; i < list.length; i++) if (list[i].fn === fn) { list.splice(i, 1); break; }
+      return ipcRenderer;
+    },
+    off: function (channel, fn) { return ipcRenderer.removeListener(channel, fn); },
+    removeAllListeners: function (channel) {
+      if (channel === undefined) listeners = Object.create(null); else delete listeners[channel];
+      return ipcRenderer;
+    },
+    listenerCount: function (channel) { return (listeners[channel] || []).length; }
+  };
+  defineProperty(window, C.deliver, {
+    value: function (token, channel, json) {
+      if (token !== C.token) return;
+      var args = parse(json);
+      var list = (listeners[channel] || []).slice();
+      for (var i = 0; i < list.length; i++) {
+        var entry = list[i];
+        if (entry.once) ipcRenderer.removeListener(channel, entry.fn);
+        try { apply(entry.fn, undefined, [{ sender: ipcRenderer, senderId: 0, ports: [] }].concat(args)); }
+        catch (error) { apply(consoleError, console, [error]); }
+      }
+    },
+    enumerable: false, writable: false, configurable: false
+  });
+
+  function crossToPage(value, depth) {
+    if (depth > 1000) throw new Error('Object has too much nesting to cross the bridge');
+    if (value === null || value === undefined) return value;
+    var kind = typeof value;
+    if (kind === 'function') {
+      return function () {
+        return crossToPage(apply(value, undefined, slice.call(arguments)), 0);
+      };
+    }
+    if (kind !== 'object') return value;
+    if (typeof value.then === 'function') {
+      return Promise.resolve(value).then(function (v) { return crossToPage(v, 0); });
+    }
+    if (value instanceof Error) return new Error(value.message);
+    if (Array.isArray(value)) return freeze(value.map(function (v) { return crossToPage(v, depth + 1); }));
+    if (value instanceof Date || value instanceof RegExp || ArrayBuffer.isView(value)) return value;
+    var copy = {};
+    Object.keys(value).forEach(function (key) { copy[key] = crossToPage(value[key], depth + 1); });
+    return freeze(copy);
+  }
+  var contextBridge = {
+    exposeInMainWorld: function (key, api) {
+      if (!C.isolated) throw new Error('contextBridge API can only be used when contextIsolation is enabled');
+      if (hasOwn.call(window, key)) throw new Error('Cannot bind an API on top of an existing property on the window object');
+      defineProperty(window, key, { value: crossToPage(api, 0), enumerable: true, writable: false, configurable: false });
+    },
+    exposeInIsolatedWorld: function () { throw new Error('contextBridge.exposeInIsolatedWorld is not available here'); }
+  };
+  var electron = freeze({ ipcRenderer: freeze(ipcRenderer), contextBridge: freeze(contextBridge) });
+
+  var lastTitle = '';
+  function reportTitle() {
+    var title = document.title;
+    if (title === lastTitle) return;
+    lastTitle = title;
+    if (title) post('title', { v: title }).catch(function () {});
+  }
+  new MutationObserver(reportTitle).observe(document, { childList: true, subtree: true, characterData: true });
+  document.addEventListener('DOMContentLoaded', reportTitle);
+
+  if (!C.preloadPath) return;
+  var pageProcess = {
+    type: 'renderer', platform: C.platform, arch: C.arch, argv: C.argv.slice(), env: {}, versions: C.versions,
+    contextIsolated: C.isolated, sandboxed: C.sandboxed, pid: 0,
+    on: function () { return pageProcess; }, once: function () { return pageProcess; },
+    nextTick: function (fn) { var a = slice.call(arguments, 1); Promise.resolve().then(function () { apply(fn, undefined, a); }); }
+  };
+  var sandboxModules = {
+    timers: { setTimeout: setTimeout, clearTimeout: clearTimeout, setInterval: setInterval, clearInterval: clearInterval },
+    url: { URL: URL, URLSearchParams: URLSearchParams }
+  };
+  function pageRequire(name) {
+    if (name === 'electron' || name === 'electron/renderer') return electron;
+    var bare = String(name).replace(/^node:/, '');
+    if (hasOwn.call(sandboxModules, bare)) return sandboxModules[bare];
+    throw new Error('module not found: ' + name);
+  }
+  var pageModule = { exports: {} };
+  var dir = C.preloadPath.replace(/[\\/][^\\/]*$/, '');
+  try {
+    BRIDGE(pageModule.exports, pageRequire, pageModule, C.preloadPath, dir, pageProcess, window, C.buildEnv);
+  } catch (error) {
+    apply(consoleError, console, ['Unable to load preload script: ' + C.preloadPath]);
+    apply(consoleError, console, [error]);
+  }
+`
+
+/**
+ * The init script of one page. `bridgeCode` is the built bridge (CommonJS);
+ * it becomes the body of a function, so it runs as the bundle expects and
+ * under no page policy that forbids evaluating strings.
+ */
+export function pageRuntimeScript(config: PageRuntimeConfig, bridgeCode: string | null): string {
+  const bridge =
+    bridgeCode === null
+      ? 'function () {}'
+      : `function (exports, require, module, __filename, __dirname, process, global, __BUILD_ENV__) {\n${bridgeCode}\n}`
+  return `(function (C, BRIDGE) {${RUNTIME}})(${JSON.stringify(config)}, ${bridge});\n`
+}

@@ -1,0 +1,403 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { app } from '../app.js'
+import { BrowserWindow } from '../browserWindow.js'
+import { composeWindow, shutDownChromium, useChromiumEngine, useMemoryEngine } from '../chromium/index.js'
+import { ipcMain } from '../ipcMain.js'
+import { session } from '../session.js'
+import { resetWindowing } from '../windowingTesting.js'
+import type { WebContents } from '../webContents.js'
+import { WebContentsView } from '../webContentsView.js'
+import { decodePng } from './pngPixels.js'
+
+/**
+ * The host's contract: the same cases on both page engines, wherever both
+ * can run them. Where a memory page cannot act by itself (print, set its
+ * title, navigate), the case's `page` driver raises what the real page does
+ * in Chromium through the memory engine's test controls.
+ */
+
+const fixtures = fileURLToPath(new URL('./fixtures/', import.meta.url))
+const pageFile = join(fixtures, 'page.html')
+const bridge = join(fixtures, 'testBridge.cjs')
+
+interface PageDriver {
+  /** Runs page script (memory: against the page's window, bridges included). */
+  run(contents: WebContents, code: string): Promise<unknown>
+  setsTitle(contents: WebContents, title: string): Promise<void>
+  logs(contents: WebContents, text: string): Promise<void>
+  navigates(contents: WebContents, url: string): Promise<void>
+  opensWindow(contents: WebContents, url: string): Promise<void>
+}
+
+function runInWorld(world: Record<string, unknown>, code: string): unknown {
+  // A memory page's script sees its window's names as globals, as a page does.
+  return new Function('world', 'code', 'with (world) { return eval(code) }')(world, code)
+}
+
+const memoryDriver: PageDriver = {
+  run: (contents, code) => {
+    contents.setEvaluator((source, { world }) => runInWorld(world, source))
+    return contents.executeJavaScript(code)
+  },
+  setsTitle: async (contents, title) => contents.setPageTitle(title),
+  logs: async (contents, text) => contents.pageConsole('info', text),
+  navigates: async (contents, url) => void (await contents.pageNavigate(url)),
+  opensWindow: async (contents, url) => void contents.pageOpenWindow(url)
+}
+
+const chromiumDriver: PageDriver = {
+  run: (contents, code) => contents.executeJavaScript(code),
+  setsTitle: async (contents, title) => void (await contents.executeJavaScript(`document.title = ${JSON.stringify(title)}`)),
+  logs: async (contents, text) => void (await contents.executeJavaScript(`console.log(${JSON.stringify(text)})`)),
+  navigates: async (contents, url) => void (await contents.executeJavaScript(`location.href = ${JSON.stringify(url)}; 0`)),
+  opensWindow: async (contents, url) => void (await contents.executeJavaScript(`window.open(${JSON.stringify(url)}); 0`, true))
+}
+
+const engines = [
+  { name: 'memory', use: useMemoryEngine, page: memoryDriver },
+  { name: 'chromium', use: useChromiumEngine, page: chromiumDriver }
+] as const
+
+let userData: string
+let partitionCount = 0
+
+beforeAll(() => {
+  userData = mkdtempSync(join(tmpdir(), 'torvix-contract-'))
+  app.setPath('userData', userData)
+})
+
+afterEach(() => {
+  resetWindowing()
+  for (const channel of ['echo', 'ping', 'sync']) ipcMain.removeHandler(channel)
+})
+
+afterAll(async () => {
+  await shutDownChromium()
+  rmSync(userData, { recursive: true, force: true })
+})
+
+function until(test: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const start = Date.now()
+  return new Promise((resolve, reject) => {
+    const poll = (): void => {
+      if (test()) resolve()
+      else if (Date.now() - start > timeoutMs) reject(new Error(`timed out waiting for ${what}`))
+      else setTimeout(poll, 10)
+    }
+    poll()
+  })
+}
+
+async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
+  const start = Date.now()
+  for (;;) {
+    const value = await read()
+    if (ok(value)) return value
+    if (Date.now() - start > 10_000) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
+function newWindow(width = 400, height = 300): BrowserWindow {
+  return new BrowserWindow({
+    width,
+    height,
+    show: false,
+    webPreferences: { preload: bridge, contextIsolation: true, sandbox: true, partition: `contract-${++partitionCount}` }
+  })
+}
+
+describe.each(engines)('host contract on the $name engine', ({ name, use, page }) => {
+  beforeEach(() => use())
+  afterAll(() => useMemoryEngine())
+
+  it('loads a window page with its query and fragment, raising the load events in order', async () => {
+    const win = newWindow()
+    const events: string[] = []
+    for (const event of ['did-start-loading', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading']) {
+      win.webContents.on(event, () => events.push(event))
+    }
+    await win.loadFile(pageFile, { query: { window: 'ELogin', theme: 'dark' }, hash: 'url=x' })
+    const url = new URL(win.webContents.getURL())
+    expect(url.searchParams.get('window')).toBe('ELogin')
+    expect(url.searchParams.get('theme')).toBe('dark')
+    expect(url.hash).toBe('#url=x')
+    expect(events).toEqual(['did-start-loading', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading'])
+  })
+
+  it('runs IPC round trips: send, invoke (answered and unhandled), sendSync, and messages to the page', async () => {
+    const win = newWindow()
+    await win.loadFile(pageFile)
+    const pinged: Array<{ args: unknown[]; fromSender: boolean; frameUrl: string }> = []
+    ipcMain.on('ping', (event, ...args) => pinged.push({ args, fromSender: event.sender === win.webContents, frameUrl: event.senderFrame.url }))
+    ipcMain.handle('echo', (event, value) => ({ value, frameUrl: event.senderFrame.url }))
+    ipcMain.on('sync', (event, value) => (event.returnValue = `sync:${String(value)}`))
+
+    await page.run(win.webContents, `testBridge.send('ping', 1, { a: [2] }); 0`)
+    await until(() => pinged.length === 1, 'the one-way message')
+    expect(pinged[0]).toEqual({ args: [1, { a: [2] }], fromSender: true, frameUrl: win.webContents.getURL() })
+
+    expect(await page.run(win.webContents, `testBridge.invoke('echo', 'hi')`)).toEqual({ value: 'hi', frameUrl: win.webContents.getURL() })
+    await expect(page.run(win.webContents, `testBridge.invoke('nobody')`)).rejects.toThrow("No handler registered for 'nobody'")
+    expect(await page.run(win.webContents, `testBridge.sendSync('sync', 7)`)).toBe('sync:7')
+
+    win.webContents.send('to-page', 'hello', { n: 1 })
+    const received = await eventually(
+      () => page.run(win.webContents, 'testBridge.received()'),
+      (r) => Array.isArray(r) && r.length > 0,
+      'the message to the page'
+    )
+    expect(received).toEqual([['hello', { n: 1 }]])
+  })
+
+  it('reports titles and console lines with the frame they came from', async () => {
+    const win = newWindow()
+    await win.loadFile(pageFile)
+    const titles: string[] = []
+    const lines: Array<{ message: string; level: number; main: boolean }> = []
+    win.webContents.on('page-title-updated', (_event, title: string) => titles.push(title))
+    win.webContents.on('console-message', (event: { message: string; frame: unknown }, level: number) =>
+      lines.push({ message: event.message, level, main: event.frame === win.webContents.mainFrame })
+    )
+    await page.setsTitle(win.webContents, 'torvix-google-login')
+    await page.logs(win.webContents, '__TAG__|payload')
+    await until(() => titles.includes('torvix-google-login') && lines.length > 0, 'title and console line')
+    expect(win.webContents.getTitle()).toBe('torvix-google-login')
+    expect(lines).toContainEqual({ message: '__TAG__|payload', level: 1, main: true })
+  })
+
+  it('lets will-navigate cancel a navigation the page starts by itself', async () => {
+    const win = newWindow()
+    await win.loadFile(pageFile)
+    const before = win.webContents.getURL()
+    const seen: string[] = []
+    win.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
+      seen.push(url)
+      event.preventDefault()
+    })
+    const target = pathToFileURL(join(fixtures, 'frames.html')).href
+    await page.navigates(win.webContents, target)
+    await until(() => seen.length === 1, 'will-navigate')
+    expect(seen).toEqual([target])
+    expect(win.webContents.getURL()).toBe(before)
+  })
+
+  it('asks the window-open handler and makes the allowed window', async () => {
+    const win = newWindow()
+    await win.loadFile(pageFile)
+    const asked: string[] = []
+    const target = pathToFileURL(join(fixtures, 'frames.html')).href
+    win.webContents.setWindowOpenHandler((details) => {
+      asked.push(details.url)
+      return { action: 'allow', overrideBrowserWindowOptions: { show: false } }
+    })
+    const created: BrowserWindow[] = []
+    win.webContents.on('did-create-window', (child: BrowserWindow) => created.push(child))
+    await page.opensWindow(win.webContents, target)
+    await until(() => created.length === 1, 'the child window')
+    expect(asked).toEqual([target])
+    await until(() => created[0].webContents.getURL() === target, 'the child window to load')
+  })
+
+  it('executes script in the main world: values, awaited promises, and errors as rejections', async () => {
+    const win = newWindow()
+    await win.loadFile(pageFile)
+    expect(await page.run(win.webContents, '[1, 2].map((n) => n * 2)')).toEqual([2, 4])
+    expect(await page.run(win.webContents, 'Promise.resolve({ ok: true })')).toEqual({ ok: true })
+    await expect(page.run(win.webContents, 'null.boom')).rejects.toThrow()
+  })
+
+  it('reports a renderer crash as render-process-gone and recovers on reload', async () => {
+    const win = newWindow()
+    await win.loadFile(pageFile)
+    const gone: Array<{ reason: string }> = []
+    win.webContents.on('render-process-gone', (_event, details: { reason: string }) => gone.push(details))
+    win.webContents.forcefullyCrashRenderer()
+    await until(() => gone.length === 1, 'render-process-gone')
+    expect(gone[0].reason).toBe('killed')
+    expect(win.webContents.isCrashed()).toBe(true)
+    const finished = new Promise((resolve) => win.webContents.once('did-finish-load', resolve))
+    win.webContents.reload()
+    await finished
+    expect(win.webContents.isCrashed()).toBe(false)
+    expect(await page.run(win.webContents, '6 * 7')).toBe(42)
+  })
+
+  it('tells cookie changes of a session, explicit sets and removals alike', async () => {
+    const ses = session.fromPartition(`contract-cookies-${name}`)
+    const changes: Array<{ name: string; removed: boolean }> = []
+    ses.cookies.on('changed', (_event, cookie: { name: string }, _cause: string, removed: boolean) => changes.push({ name: cookie.name, removed }))
+    await ses.cookies.set({ url: 'https://shop.example.com/', name: 'TVX', value: '1' })
+    await ses.cookies.remove('https://shop.example.com/', 'TVX')
+    expect(changes).toEqual([
+      { name: 'TVX', removed: false },
+      { name: 'TVX', removed: true }
+    ])
+  })
+
+  it('attaches the debugger once per page and refuses unknown protocol versions', () => {
+    const win = newWindow()
+    const dbg = win.webContents.debugger
+    expect(() => dbg.attach('9.9')).toThrow('not supported')
+    dbg.attach('1.3')
+    expect(dbg.isAttached()).toBe(true)
+    expect(() => dbg.attach('1.3')).toThrow('already attached')
+    dbg.detach()
+    expect(dbg.isAttached()).toBe(false)
+  })
+})
+
+describe('host contract, what only a real page does (chromium engine)', () => {
+  let server: Server
+  let origin: string
+  const seenHeaders: Array<Record<string, string | string[] | undefined>> = []
+
+  beforeEach(() => useChromiumEngine())
+  afterAll(() => useMemoryEngine())
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      seenHeaders.push(req.headers)
+      const html = (body: string): void => {
+        res.setHeader('content-type', 'text/html')
+        res.end(`<!doctype html><title>${req.url}</title><body>${body}</body>`)
+      }
+      if (req.url === '/login') {
+        res.setHeader('set-cookie', ['JSESSIONID=abc; Path=/checkLogins; HttpOnly', 'QARVENID=t1; Path=/checkLogins'])
+        return html('signed in')
+      }
+      if (req.url === '/show-cookie') return html(`<pre id="c">${req.headers.cookie ?? ''}</pre>`)
+      return html(`page ${req.url}`)
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  })
+
+  afterAll(() => {
+    server.closeAllConnections()
+    return new Promise<void>((resolve) => server.close(() => resolve()))
+  })
+
+  it('stores cookies from page responses in the session jar and tells each change', async () => {
+    const win = newWindow()
+    const ses = win.webContents.session as ReturnType<typeof session.fromPartition>
+    const changed: string[] = []
+    ses.cookies.on('changed', (_event, cookie: { name: string }, _cause: string, removed: boolean) => !removed && changed.push(cookie.name))
+    await win.loadURL(`${origin}/login`)
+    await until(() => changed.length === 2, 'two cookie changes')
+    const stored = await ses.cookies.get({ url: `${origin}/checkLogins` })
+    expect(stored.map((c) => [c.name, c.value, c.httpOnly])).toEqual([
+      ['JSESSIONID', 'abc', true],
+      ['QARVENID', 't1', false]
+    ])
+  })
+
+  it('sends cookies set through the session with the page requests', async () => {
+    const win = newWindow()
+    const ses = win.webContents.session as ReturnType<typeof session.fromPartition>
+    await win.loadURL(`${origin}/first`)
+    await ses.cookies.set({ url: origin, name: 'TVX_SHOP_SID', value: 's-1' })
+    await win.loadURL(`${origin}/show-cookie`)
+    expect(await win.webContents.executeJavaScript("document.getElementById('c').textContent")).toBe('TVX_SHOP_SID=s-1')
+  })
+
+  it.each([
+    {
+      hook: 'cancel',
+      install: (ses: ReturnType<typeof session.fromPartition>) =>
+        ses.webRequest.onBeforeRequest({ urls: ['*://*/blocked'] }, (_d, cb) => cb({ cancel: true }))
+    },
+    {
+      hook: 'redirect',
+      install: (ses: ReturnType<typeof session.fromPartition>) =>
+        ses.webRequest.onBeforeRequest({ urls: ['*://*/old'] }, (d, cb) => cb({ redirectURL: d.url.replace('/old', '/new') }))
+    },
+    {
+      hook: 'header rewrite',
+      install: (ses: ReturnType<typeof session.fromPartition>) =>
+        ses.webRequest.onBeforeSendHeaders((d, cb) => cb({ requestHeaders: { ...d.requestHeaders, 'X-Torvix': 'rewritten' } }))
+    }
+  ])('runs page requests through the session hooks: $hook', async ({ hook, install }) => {
+    const win = newWindow()
+    install(win.webContents.session as ReturnType<typeof session.fromPartition>)
+    if (hook === 'cancel') {
+      const failed: number[] = []
+      win.webContents.on('did-fail-load', (_e, code: number) => failed.push(code))
+      await expect(win.loadURL(`${origin}/blocked`)).rejects.toThrow('ERR_BLOCKED_BY_CLIENT')
+      expect(failed).toEqual([-20])
+    } else if (hook === 'redirect') {
+      await win.loadURL(`${origin}/old`)
+      expect(win.webContents.getURL()).toBe(`${origin}/new`)
+    } else {
+      seenHeaders.length = 0
+      await win.loadURL(`${origin}/headers`)
+      expect(seenHeaders[0]['x-torvix']).toBe('rewritten')
+    }
+  })
+
+  it('executes script in each frame of a page', async () => {
+    const win = newWindow()
+    await win.loadFile(join(fixtures, 'frames.html'))
+    await until(() => win.webContents.mainFrame.frames.length === 1, 'the child frame')
+    const [child] = win.webContents.mainFrame.frames
+    await until(() => child.url !== '', 'the child frame to load')
+    expect(await win.webContents.mainFrame.executeJavaScript('window.whoami')).toBe('top')
+    expect(await child.executeJavaScript('window.whoami')).toBe('child')
+  })
+
+  it('inserts and removes style sheets, and zooms the page', async () => {
+    const win = newWindow(400, 300)
+    await win.loadFile(pageFile)
+    const colour = "getComputedStyle(document.body).backgroundColor"
+    const key = await win.webContents.insertCSS('body { background: rgb(1, 2, 3) !important; }')
+    expect(await win.webContents.executeJavaScript(colour)).toBe('rgb(1, 2, 3)')
+    await win.webContents.removeInsertedCSS(key)
+    expect(await win.webContents.executeJavaScript(colour)).toBe('rgb(0, 128, 255)')
+    expect(await win.webContents.executeJavaScript('innerWidth')).toBe(400)
+    win.webContents.setZoomFactor(2)
+    await eventually(() => win.webContents.executeJavaScript('innerWidth'), (w) => w === 200, 'the zoomed layout width')
+  })
+
+  it('captures a page and composes a window with its views at their bounds', async () => {
+    const win = newWindow(300, 200)
+    await win.loadFile(pageFile)
+    const shot = await win.webContents.capturePage()
+    expect(shot.getSize()).toEqual({ width: 300, height: 200 })
+    expect(decodePng(shot.toPNG()).at(10, 10).slice(0, 3)).toEqual([0, 128, 255])
+
+    const view = new WebContentsView({ webPreferences: { partition: win.webContents.getLastWebPreferences().partition } })
+    win.contentView.addChildView(view)
+    view.setBounds({ x: 100, y: 50, width: 100, height: 100 })
+    await view.webContents.loadURL('data:text/html,<body style="margin:0;background:rgb(255,0,0)"></body>')
+    const composed = decodePng(await composeWindow(win))
+    expect([composed.width, composed.height]).toEqual([300, 200])
+    expect(composed.at(150, 100).slice(0, 3)).toEqual([255, 0, 0])
+    expect(composed.at(20, 20).slice(0, 3)).toEqual([0, 128, 255])
+    view.setVisible(false)
+    expect(decodePng(await composeWindow(win)).at(150, 100).slice(0, 3)).toEqual([0, 128, 255])
+  })
+
+  it('speaks the developer-tools protocol through the debugger', async () => {
+    const win = newWindow()
+    await win.loadFile(pageFile)
+    const dbg = win.webContents.debugger
+    const methods: string[] = []
+    dbg.on('message', (_event, method: string) => methods.push(method))
+    dbg.attach('1.3')
+    const answer = (await dbg.sendCommand('Runtime.evaluate', { expression: '20 + 22', returnByValue: true })) as { result: { value: number } }
+    expect(answer.result.value).toBe(42)
+    await dbg.sendCommand('Runtime.enable')
+    await until(() => methods.includes('Runtime.executionContextCreated'), 'a protocol event')
+    const detached: string[] = []
+    dbg.on('detach', (_event, reason: string) => detached.push(reason))
+    dbg.detach()
+    expect(detached).toHaveLength(1)
+    await expect(dbg.sendCommand('Runtime.enable')).rejects.toThrow('No target available')
+  })
+})
