@@ -6,9 +6,8 @@ import { isThemeName, type ThemeName } from '../../shared/theme'
 import { safeImport } from '../utils/secureModuleLoader'
 import { declaredDefaults, type LoginInfo, type SettingsKey, type SettingsSchema } from './schema'
 
-/** The small surface of the store library that the app uses. */
-export interface SettingsStore {
-  get<K extends SettingsKey>(key: K, fallback?: SettingsSchema[K] | null): SettingsSchema[K] | undefined
+/** The store library's own object (electron-store): the small surface the app uses. */
+interface LibraryStore {
   get(key: string, fallback?: unknown): unknown
   set(key: string, value: unknown): void
   delete(key: string): void
@@ -17,14 +16,10 @@ export interface SettingsStore {
   readonly path: string
 }
 
-/** The store library's own object (electron-store). */
-interface LibraryStore {
+/** The settings store: the library's surface, typed by the schema's keys. */
+export interface SettingsStore extends LibraryStore {
+  get<K extends SettingsKey>(key: K, fallback?: SettingsSchema[K] | null): SettingsSchema[K] | undefined
   get(key: string, fallback?: unknown): unknown
-  set(key: string, value: unknown): void
-  delete(key: string): void
-  has(key: string): boolean
-  clear(): void
-  readonly path: string
 }
 
 interface StoreLibrary {
