@@ -249,6 +249,8 @@ export class WebContentsViewManager {
       }
       this.containerResizeHandlers.delete(win)
       this.containers.delete(win)
+      // A closed window takes its views' pages with it; none may stay registered for a window that is gone.
+      for (const [id, entry] of [...this.views]) if (entry.parentWindow === win) this.destroyView(id)
     })
     this.containers.set(win, container)
     this.containerResizeHandlers.set(win, onResize)

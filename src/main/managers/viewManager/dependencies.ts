@@ -1,7 +1,8 @@
-import electron, { session, shell, type BrowserWindow, type MenuItemConstructorOptions, type Session } from 'electron'
+import electron, { shell, type BrowserWindow, type MenuItemConstructorOptions, type Session } from 'electron'
 import { getEnvConfig, type EnvConfig } from '../../../config/env.config'
 import { getHostsConfig } from '../../../config/hosts.config'
 import { isHttpUrl, isLocalAppSender, isTrustedDomain, type SenderEvent } from '../../security/senderGuards'
+import { getSharedSession } from '../../session/sharedSession'
 import { appPageUrl, preloadFile, windowPageWebPreferences } from '../../windows/appPage'
 
 /**
@@ -30,11 +31,9 @@ export interface ViewManagerDeps {
   now(): number
 }
 
-const SHARED_PARTITION = 'persist:shared'
-
 export function defaultDeps(): ViewManagerDeps {
   return {
-    getSharedSession: () => session.fromPartition(SHARED_PARTITION),
+    getSharedSession: () => getSharedSession(),
     remotePreload: () => preloadFile('remote'),
     isTrustedDomain: (url) => isTrustedDomain(url),
     isHttpUrl: (url) => isHttpUrl(url),

@@ -1,5 +1,7 @@
 import type { WebContents, WebContentsView } from 'electron'
 import type { ThemeName } from '../../../shared/theme'
+import { getRecaptchaGate } from '../../session/recaptchaGate'
+import { setLoginViewPageId } from '../../session/requestBlocker'
 
 /**
  * What the view manager calls at fixed points of a view's life for the page
@@ -32,7 +34,7 @@ export interface ViewIntegrations {
   startRafFreezeWatch(): void
   kickActiveViewFrame(): void
   healthCheckAfterResume(): void
-  // Shared session's sign-in gate.
+  // Shared session's sign-in gate (set up from the start).
   setLoginViewPageId(pageId: number | null): void
   recaptchaGateState(): string
 }
@@ -59,7 +61,7 @@ export function defaultIntegrations(): ViewIntegrations {
     startRafFreezeWatch: noop,
     kickActiveViewFrame: noop,
     healthCheckAfterResume: noop,
-    setLoginViewPageId: noop,
-    recaptchaGateState: () => 'probing'
+    setLoginViewPageId: (pageId) => setLoginViewPageId(pageId),
+    recaptchaGateState: () => getRecaptchaGate()
   }
 }

@@ -158,6 +158,8 @@ describe('placements and containers', () => {
     expect(container.children).toEqual([b, replacement])
     h.win.destroy()
     expect(h.m.containers.size).toBe(0)
+    expect(h.m.getAllViewIds()).toEqual([])
+    expect([b.webContents.isDestroyed(), replacement.webContents.isDestroyed()]).toEqual([true, true])
   })
 
   it('parks, shows and throttles as the placements say', async () => {

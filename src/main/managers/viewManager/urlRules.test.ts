@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { isDesktopReturnUrl, isSignInViewTarget } from './events'
 import { isVisiblePlacement, isParkedPlacement, toViewBounds } from './placements'
 import {
-  buildPassportHosts,
   isApiLogoutUrl,
   isAppleSignInPopupUrl,
   isCasLoginUrl,
@@ -23,14 +22,6 @@ import {
 const PASSPORTS = ['passport.torvix.example']
 
 describe('passport and sign-out URLs', () => {
-  it('lists each environment passport host once, the build one included', () => {
-    const hosts = buildPassportHosts('https://passport.build.example:8443')
-    expect(hosts).toContain('passport.torvix.example')
-    expect(hosts).toContain('passport.torvix.localhost')
-    expect(hosts.at(-1)).toBe('passport.build.example')
-    expect(new Set(hosts).size).toBe(hosts.length)
-  })
-
   it.each([
     ['https://passport.torvix.example/cas/login?service=x', true],
     ['https://passport.torvix.example/login', true],

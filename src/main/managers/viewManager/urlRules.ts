@@ -4,7 +4,7 @@
  * functions of their inputs; each answers false or null for a URL that
  * cannot be parsed.
  */
-import { envConfigs, getEnvConfig } from '../../../config/env.config'
+import { getPassportHosts } from '../../session/domainLists'
 import type { AppLanguageCode } from '../../../shared/languageCodes'
 
 function parse(url: string): URL | null {
@@ -18,19 +18,7 @@ function parse(url: string): URL | null {
 const hostUnder = (host: string, domain: string): boolean => host === domain || host.endsWith('.' + domain)
 const hostOf = (url: string): string | null => parse(url)?.hostname.toLowerCase() ?? null
 
-/** The passport hosts of the four environments and of this build. */
-export function buildPassportHosts(casBaseUrl: string): string[] {
-  const hosts: string[] = []
-  for (const url of [...Object.values(envConfigs).map((c) => c.CAS_BASE_URL), casBaseUrl]) {
-    const host = hostOf(url)
-    if (host && !hosts.includes(host)) hosts.push(host)
-  }
-  return hosts
-}
-
-export const PASSPORT_HOSTS: readonly string[] = buildPassportHosts(getEnvConfig().CAS_BASE_URL)
-
-export function isPassportHostUrl(url: string, hosts: readonly string[] = PASSPORT_HOSTS): boolean {
+export function isPassportHostUrl(url: string, hosts: readonly string[] = getPassportHosts()): boolean {
   const host = hostOf(url)
   return host !== null && hosts.includes(host)
 }
@@ -38,7 +26,7 @@ export function isPassportHostUrl(url: string, hosts: readonly string[] = PASSPO
 const routeIsLogin = (route: string): boolean => route === '/login' || route.startsWith('/login/')
 
 /** The passport's sign-in pages: "/cas…", "/login", or a "#/login" route. */
-export function isCasLoginUrl(url: string, hosts: readonly string[] = PASSPORT_HOSTS): boolean {
+export function isCasLoginUrl(url: string, hosts: readonly string[] = getPassportHosts()): boolean {
   const parsed = parse(url)
   if (!parsed || !hosts.includes(parsed.hostname.toLowerCase())) return false
   if (parsed.pathname.startsWith('/cas') || routeIsLogin(parsed.pathname)) return true
