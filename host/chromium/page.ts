@@ -24,6 +24,8 @@ import { pageRuntimeScript } from './pageRuntime.js'
  */
 
 const DELIVER_NAME = '__torvixHostDeliver'
+/** TORVIX_PAGE_CONSOLE=1 prints every page's console lines on the app's own output (for `npm start`). */
+const mirrorConsole = process.env.TORVIX_PAGE_CONSOLE === '1'
 let nextProcessId = 1000
 
 interface Deferred<T> {
@@ -301,11 +303,15 @@ export class ChromiumPage implements BrowserPage, ContextPage {
     cdp.on('Runtime.consoleAPICalled', (e: { type: string; args: RemoteValue[]; executionContextId: number }) => {
       const level = CONSOLE_LEVELS[e.type]
       if (!level) return
-      this.#contents.pageConsole(level, consoleText(e.args), this.#frameOfContextId(e.executionContextId))
+      const text = consoleText(e.args)
+      if (mirrorConsole) console.log(`[page ${this.#contents.id}] ${level}: ${text}`)
+      this.#contents.pageConsole(level, text, this.#frameOfContextId(e.executionContextId))
     })
     cdp.on('Runtime.exceptionThrown', (e: { exceptionDetails: ExceptionDetails & { executionContextId?: number } }) => {
       const frame = this.#frameOfContextId(e.exceptionDetails.executionContextId ?? -1)
-      this.#contents.pageConsole('error', `Uncaught ${exceptionText(e.exceptionDetails)}`, frame)
+      const text = `Uncaught ${exceptionText(e.exceptionDetails)}`
+      if (mirrorConsole) console.log(`[page ${this.#contents.id}] error: ${text}`)
+      this.#contents.pageConsole('error', text, frame)
     })
   }
 

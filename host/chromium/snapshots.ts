@@ -36,7 +36,8 @@ export async function writeWindowSnapshots(dir: string, previous?: Map<number, B
     let png: Buffer
     try {
       png = await composeWindow(win)
-    } catch {
+    } catch (error) {
+      console.warn(`[host:chromium] Window ${win.id} could not be drawn:`, error instanceof Error ? error.message : error)
       continue
     }
     if (win.isDestroyed()) continue

@@ -1,0 +1,164 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startMakerServices, type MakerServices } from '../../dev/maker/server'
+import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
+import { ensureBuilt, projectRoot } from './build'
+
+/**
+ * The end-to-end tier's harness: the local maker services in the test
+ * process, and the app's real main process (the built app on the host's
+ * chromium engine) in a child process with a fresh user-data folder. What
+ * the app shows is read from its window snapshots ("windows.json" and one
+ * PNG per window), which stay under test-results/e2e/<name>/.
+ */
+
+export const DEMO_PASSWORD = 'e2e-demo-password'
+
+export interface Maker {
+  services: MakerServices
+  /** The CA certificate as a file, for Node's trust (TORVIX_EXTRA_CA_CERTS). */
+  caCertPath: string
+  close(): Promise<void>
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}
+
+/**
+ * Starts the maker services on the development configuration's fixed port.
+ * Another test file (or a running `npm start`) may hold the port: wait for it.
+ */
+export async function startMaker(waitMs = 150_000): Promise<Maker> {
+  const start = Date.now()
+  for (;;) {
+    try {
+      const services = await startMakerServices({ stateDir: false, demoAccount: { password: DEMO_PASSWORD } })
+      const dir = mkdtempSync(join(tmpdir(), 'torvix-e2e-ca-'))
+      const caCertPath = join(dir, 'ca.pem')
+      writeFileSync(caCertPath, services.caCertPem)
+      return {
+        services,
+        caCertPath,
+        close: async () => {
+          await services.close()
+          rmSync(dir, { recursive: true, force: true })
+        }
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || Date.now() - start > waitMs) throw error
+      await sleep(500)
+    }
+  }
+}
+
+export interface RunningApp {
+  readonly userData: string
+  readonly snapshotDir: string
+  /** Everything the app printed so far. */
+  output(): string
+  /** The windows of the last snapshot pass (empty before the first). */
+  windows(): WindowSnapshotRecord[]
+  snapshot(record: WindowSnapshotRecord): Buffer
+  /** Waits until `read` answers something other than undefined. */
+  waitFor<T>(read: () => T | undefined, what: string, timeoutMs?: number): Promise<T>
+  /** Quits the app (as Ctrl-C does) and answers its exit code. */
+  stop(): Promise<number | null>
+}
+
+export interface LaunchOptions {
+  /** Names the folder under test-results/e2e/. */
+  name: string
+  args?: string[]
+  env?: NodeJS.ProcessEnv
+}
+
+/** Runs the built app on the chromium engine against `maker`, with an empty user-data folder. */
+export function launchApp(maker: Maker, options: LaunchOptions): RunningApp {
+  ensureBuilt()
+  const results = join(projectRoot, 'test-results', 'e2e', options.name.replace(/[^\w.-]+/g, '-'))
+  rmSync(results, { recursive: true, force: true })
+  const snapshotDir = join(results, 'snapshots')
+  mkdirSync(snapshotDir, { recursive: true })
+  const userData = mkdtempSync(join(tmpdir(), 'torvix-e2e-user-'))
+  const logFile = join(results, 'app.log')
+  let output = ''
+
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [join(projectRoot, 'out/tools/host/run.js'), join(projectRoot, 'out/main/index.js'), `--user-data-dir=${userData}`, ...(options.args ?? [])],
+    {
+      cwd: projectRoot,
+      // Its own process group, so a stuck app and its Chromium can be ended together.
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        NODE_ENV: 'development',
+        TORVIX_HOST_ENGINE: 'chromium',
+        TORVIX_SNAPSHOT_DIR: snapshotDir,
+        TORVIX_SNAPSHOT_INTERVAL_MS: '250',
+        TORVIX_PAGE_CONSOLE: '1',
+        TORVIX_EXTRA_CA_CERTS: maker.caCertPath,
+        TORVIX_CHROMIUM_SPKI: maker.services.spkiHash,
+        ...options.env
+      }
+    }
+  )
+  const record = (chunk: Buffer): void => {
+    output += chunk.toString()
+    appendFileSync(logFile, chunk)
+  }
+  child.stdout?.on('data', record)
+  child.stderr?.on('data', record)
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  let exitCode: number | null | undefined
+
+  void exited.then((code) => (exitCode = code))
+
+  const windows = (): WindowSnapshotRecord[] => {
+    const file = join(snapshotDir, 'windows.json')
+    if (!existsSync(file)) return []
+    try {
+      return JSON.parse(readFileSync(file, 'utf8')) as WindowSnapshotRecord[]
+    } catch {
+      return []
+    }
+  }
+
+  return {
+    userData,
+    snapshotDir,
+    output: () => output,
+    windows,
+    snapshot: (win) => readFileSync(join(snapshotDir, win.file)),
+    async waitFor<T>(read: () => T | undefined, what: string, timeoutMs = 60_000): Promise<T> {
+      const start = Date.now()
+      for (;;) {
+        const value = read()
+        if (value !== undefined) return value
+        if (exitCode !== undefined) throw new Error(`the app exited (${exitCode}) while waiting for ${what}; see ${logFile}`)
+        if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}; see ${logFile}`)
+        await sleep(100)
+      }
+    },
+    async stop(): Promise<number | null> {
+      if (exitCode === undefined && child.pid) {
+        child.kill('SIGTERM')
+        const timer = setTimeout(() => {
+          try {
+            process.kill(-(child.pid as number), 'SIGKILL')
+          } catch {
+            // already gone
+          }
+        }, 15_000)
+        await exited
+        clearTimeout(timer)
+      }
+      rmSync(userData, { recursive: true, force: true })
+      return exitCode ?? null
+    }
+  }
+}
