@@ -93,6 +93,7 @@ export class WebContentsViewManager {
 
   /** Makes a view in its window's container and starts its first load; throws when it cannot. */
   createView(request: ViewConfig & { parentWindow: BrowserWindow }): string {
+    if ((typeof request.id !== 'string' && typeof request.id !== 'number') || request.id === '') throw new Error('Invalid view id')
     const id = String(request.id)
     timing(`createView(${id}) enter`)
     if (this.currentMode === 'ELogin' && id !== LOGIN_VIEW_ID) {
