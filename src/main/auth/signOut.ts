@@ -161,7 +161,10 @@ function popupOptions(extraPreferences: Electron.WebPreferences): Electron.Brows
 
 export function createLogoutProgressPopup(): BrowserWindow {
   const win = new BrowserWindow(popupOptions({}))
-  void win.loadURL(collaborators().popupPageUrl()).catch((error: unknown) => console.error('[Main] Logout progress window failed to load:', error))
+  void win.loadURL(collaborators().popupPageUrl()).catch((error: unknown) => {
+    // Closed before its page loaded (a quick sign-out): nothing went wrong.
+    if (!win.isDestroyed()) console.error('[Main] Logout progress window failed to load:', error)
+  })
   return win
 }
 
@@ -214,7 +217,9 @@ export function handleOpenLogoutWindow(url: unknown): BrowserWindow | null {
     console.log('[Main] Logout child window closed, ID:', id)
     collaborators().refreshLoginWebview()
   })
-  void win.loadURL(c.popupPageUrl(url)).catch((error: unknown) => console.error('[Main] Logout window failed to load:', error))
+  void win.loadURL(c.popupPageUrl(url)).catch((error: unknown) => {
+    if (!win.isDestroyed()) console.error('[Main] Logout window failed to load:', error)
+  })
   console.log('[Main] Logout popup created, ID: ' + id)
   return win
 }
