@@ -1,12 +1,19 @@
 #!/usr/bin/env node
-// `npm start`: set up a fresh clone if needed, build for "development", then run
-// the app's main process on the desktop host with its log on this terminal.
-// Ctrl-C quits the app; the command ends when the app quits.
+// `npm start`: set up a fresh clone if needed, build for "development", start the
+// local maker services, then run the app's main process on the desktop host's
+// chromium engine with its log on this terminal. Chromium trusts exactly the
+// maker's certificate, Node trusts the maker's CA, and a folder of composited
+// window snapshots is kept up to date. Ctrl-C quits both; so does quitting the app.
 import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const devDir = join(root, '.torvix-dev')
+const makerStateDir = process.env.TORVIX_MAKER_STATE_DIR || join(devDir, 'maker')
+const snapshotDir = process.env.TORVIX_SNAPSHOT_DIR || join(devDir, 'snapshots')
+const log = (line) => console.log(`[start] ${line}`)
 
 function runStep(args, env = {}) {
   const result = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
@@ -20,12 +27,84 @@ const build = npmCli
   : spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit', env: { ...process.env, APP_ENV: 'development' } })
 if (build.status !== 0) process.exit(build.status ?? 1)
 
+// ----- the local maker services -----
+
+const makerFile = join(makerStateDir, 'maker.json')
+// A maker.json left by an earlier run must not be mistaken for this run's.
+rmSync(makerFile, { force: true })
+const maker = spawn(process.execPath, [join(root, 'out/tools/dev/maker/main.js')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, TORVIX_MAKER_STATE_DIR: makerStateDir }
+})
+let makerExited = false
+let appExited = false
+let stopping = false
+maker.on('exit', (code, signal) => {
+  makerExited = true
+  if (!appExited && !stopping) log(`the local maker services stopped (${signal ?? code}); the app keeps running without them`)
+})
+
+async function makerInfo() {
+  const start = Date.now()
+  while (Date.now() - start < 30_000) {
+    if (makerExited) throw new Error('the local maker services did not start (is port 47443 taken by another run?)')
+    if (existsSync(makerFile)) {
+      try {
+        return JSON.parse(readFileSync(makerFile, 'utf8'))
+      } catch {
+        // still being written
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  throw new Error('the local maker services did not answer within 30 s')
+}
+
+let info
+try {
+  info = await makerInfo()
+} catch (error) {
+  console.error(`[start] ${error.message}`)
+  if (!makerExited) maker.kill('SIGTERM')
+  process.exit(1)
+}
+
+// ----- the app -----
+
+mkdirSync(snapshotDir, { recursive: true })
+for (const name of readdirSync(snapshotDir)) if (/^window-\d+\.png$|^windows\.json$/.test(name)) rmSync(join(snapshotDir, name), { force: true })
+log(`window snapshots: ${snapshotDir} (windows.json and one PNG per window, kept up to date)`)
+
 const app = spawn(
   process.execPath,
   [join(root, 'out/tools/host/run.js'), join(root, 'out/main/index.js'), ...process.argv.slice(2)],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: process.env.NODE_ENV ?? 'development' } }
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      NODE_ENV: process.env.NODE_ENV ?? 'development',
+      TORVIX_HOST_ENGINE: process.env.TORVIX_HOST_ENGINE ?? 'chromium',
+      TORVIX_EXTRA_CA_CERTS: info.caCertPath,
+      TORVIX_CHROMIUM_SPKI: info.spkiHash,
+      TORVIX_SNAPSHOT_DIR: snapshotDir
+    }
+  }
 )
-// The terminal's Ctrl-C reaches the app's process group too; the app quits on its own.
-process.on('SIGINT', () => undefined)
-process.on('SIGTERM', () => app.kill('SIGTERM'))
-app.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)))
+// The terminal's Ctrl-C reaches the whole process group: the app and the maker stop on their own.
+process.on('SIGINT', () => {
+  stopping = true
+})
+process.on('SIGTERM', () => {
+  stopping = true
+  app.kill('SIGTERM')
+  if (!makerExited) maker.kill('SIGTERM')
+})
+app.on('exit', (code, signal) => {
+  appExited = true
+  const status = signal ? 1 : (code ?? 0)
+  if (makerExited) process.exit(status)
+  maker.once('exit', () => process.exit(status))
+  maker.kill('SIGTERM')
+})
