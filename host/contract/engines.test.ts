@@ -13,6 +13,7 @@ import { session } from '../session.js'
 import { resetWindowing } from '../windowingTesting.js'
 import type { WebContents } from '../webContents.js'
 import { WebContentsView } from '../webContentsView.js'
+import { startMakerServices, type MakerServices } from '../../dev/maker/server.js'
 import { decodePng } from './pngPixels.js'
 
 /**
@@ -172,7 +173,7 @@ describe.each(engines)('host contract on the $name engine', ({ name, use, page }
     expect(lines).toContainEqual({ message: '__TAG__|payload', level: 1, main: true })
   })
 
-  it('lets will-navigate cancel a navigation the page starts by itself', async () => {
+  it('lets will-navigate cancel a navigation the page starts by itself, and follows one it lets go ahead', async () => {
     const win = newWindow()
     await win.loadFile(pageFile)
     const before = win.webContents.getURL()
@@ -186,6 +187,13 @@ describe.each(engines)('host contract on the $name engine', ({ name, use, page }
     await until(() => seen.length === 1, 'will-navigate')
     expect(seen).toEqual([target])
     expect(win.webContents.getURL()).toBe(before)
+
+    win.webContents.removeAllListeners('will-navigate')
+    const navigated = new Promise<string>((resolve) => win.webContents.once('did-navigate', (_event, url: string) => resolve(url)))
+    await page.navigates(win.webContents, target)
+    expect(await navigated).toBe(target)
+    expect(win.webContents.getURL()).toBe(target)
+    expect(win.webContents.navigationHistory.canGoBack()).toBe(true)
   })
 
   it('asks the window-open handler and makes the allowed window', async () => {
@@ -399,5 +407,40 @@ describe('host contract, what only a real page does (chromium engine)', () => {
     dbg.detach()
     expect(detached).toHaveLength(1)
     await expect(dbg.sendCommand('Runtime.enable')).rejects.toThrow('No target available')
+  })
+})
+
+describe('chromium engine against the local maker services', () => {
+  let maker: MakerServices
+  const spkiBefore = process.env.TORVIX_CHROMIUM_SPKI
+
+  beforeAll(async () => {
+    maker = await startMakerServices({ port: 0, stateDir: false, demoAccount: { password: 'contract-demo' } })
+    useChromiumEngine()
+  })
+
+  afterAll(async () => {
+    useMemoryEngine()
+    if (spkiBefore === undefined) delete process.env.TORVIX_CHROMIUM_SPKI
+    else process.env.TORVIX_CHROMIUM_SPKI = spkiBefore
+    await shutDownChromium()
+    await maker?.close()
+  })
+
+  it.each([
+    { trust: 'the maker certificate named by its key hash', spki: () => maker.spkiHash, loads: true },
+    { trust: 'nothing extra', spki: () => '', loads: false }
+  ])('reaches the passport over HTTPS on *.localhost trusting $trust', async ({ spki, loads }) => {
+    // The browser reads its switches at launch: start a fresh one for each trust setting.
+    await shutDownChromium()
+    process.env.TORVIX_CHROMIUM_SPKI = spki()
+    const win = newWindow()
+    const url = `${maker.origins.passport}/#/login?client_id=${'0'.repeat(32)}&redirect_url=${encodeURIComponent(maker.origins.shop + '/')}`
+    if (!loads) {
+      await expect(win.loadURL(url)).rejects.toThrow('ERR_CERT_AUTHORITY_INVALID')
+      return
+    }
+    await win.loadURL(url)
+    expect(await win.webContents.executeJavaScript("!!document.getElementById('login-form')")).toBe(true)
   })
 })
