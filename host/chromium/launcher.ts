@@ -74,7 +74,15 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
  * switching certificate checks off.
  */
 export function engineArgs(env: NodeJS.ProcessEnv = process.env): string[] {
-  const args = ['--allow-file-access-from-files', '--hide-scrollbars', '--mute-audio']
+  const args = [
+    '--allow-file-access-from-files',
+    '--hide-scrollbars',
+    '--mute-audio',
+    // Frames of other sites stay in their page's renderer, so the page's own protocol
+    // connection sees all of them (their console lines, their scripts).
+    '--disable-site-isolation-trials',
+    '--disable-features=IsolateOrigins,site-per-process'
+  ]
   const spki = (env.TORVIX_CHROMIUM_SPKI ?? '')
     .split(',')
     .map((s) => s.trim())

@@ -281,6 +281,8 @@ describe('host contract, what only a real page does (chromium engine)', () => {
         return html('signed in')
       }
       if (req.url === '/show-cookie') return html(`<pre id="c">${req.headers.cookie ?? ''}</pre>`)
+      if (req.url === '/outer') return html(`<script>window.whoami = 'top'</script><iframe src="${origin.replace('127.0.0.1', 'localhost')}/inner"></iframe>`)
+      if (req.url === '/inner') return html(`<script>window.whoami = 'child'; console.log('__CHILD__|' + location.host)</script>`)
       return html(`page ${req.url}`)
     })
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -349,14 +351,21 @@ describe('host contract, what only a real page does (chromium engine)', () => {
     }
   })
 
-  it('executes script in each frame of a page', async () => {
+  it('executes script in each frame of a page and names the frame of each console line, other sites included', async () => {
     const win = newWindow()
-    await win.loadFile(join(fixtures, 'frames.html'))
+    const lines: Array<{ message: string; frameUrl: string }> = []
+    win.webContents.on('console-message', (event: { message: string; frame: { url: string } }) =>
+      lines.push({ message: event.message, frameUrl: event.frame.url })
+    )
+    await win.loadURL(`${origin}/outer`)
     await until(() => win.webContents.mainFrame.frames.length === 1, 'the child frame')
     const [child] = win.webContents.mainFrame.frames
-    await until(() => child.url !== '', 'the child frame to load')
+    await until(() => child.url.endsWith('/inner'), 'the child frame to load')
+    expect(new URL(child.url).hostname).toBe('localhost')
     expect(await win.webContents.mainFrame.executeJavaScript('window.whoami')).toBe('top')
     expect(await child.executeJavaScript('window.whoami')).toBe('child')
+    await until(() => lines.some((l) => l.message.startsWith('__CHILD__|')), 'the child frame console line')
+    expect(lines.find((l) => l.message.startsWith('__CHILD__|'))?.frameUrl).toBe(child.url)
   })
 
   it('inserts and removes style sheets, and zooms the page', async () => {
