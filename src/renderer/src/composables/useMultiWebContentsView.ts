@@ -11,6 +11,7 @@ import { reactive } from 'vue'
 import { INVOKE_CHANNELS, LISTEN_CHANNELS } from '@shared/ipcChannels'
 import type { EdaLoginCheck, ViewBounds, ViewConfig, ViewEvent, ViewOpResult } from '@shared/viewTypes'
 import { getHostBridge, type BridgeListener, type HostBridge } from '../utils/hostBridge'
+import { isIgnorableLoadError } from '../utils/loadErrors'
 
 const TAG = '[useMultiWebContentsView]'
 
@@ -84,11 +85,6 @@ export interface MultiViewOptions {
   bridge?: () => HostBridge | undefined
   /** Where placeholder elements are looked up. */
   document?: () => Document | undefined
-}
-
-/** Sub-frame failures, aborted loads (-3) and -101 leave the tab as it is. */
-function isIgnorableLoadError(code: number, isMainFrame: boolean | undefined): boolean {
-  return isMainFrame === false || code === -3 || code === -101
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '')
