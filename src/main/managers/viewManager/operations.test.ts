@@ -65,6 +65,21 @@ describe('view operations: requests, replies and fallback errors', () => {
     expect(await h.invoke('getAllViewIds')).toEqual({ success: true, ids: ['tab-2'] })
   })
 
+  it('answers the fallback texts when a failure carries no message', async () => {
+    h.m.deps.getSharedSession = () => {
+      throw new Error('')
+    }
+    expect(await h.invoke('createView', { id: 'login-view', url: SHOP, bounds })).toEqual({ success: false, error: 'Creation failed' })
+    expect(h.m.getAllViewIds()).toEqual([])
+    const fresh = await makeHarness()
+    fresh.m.setMode('EMain')
+    const view = page(await fresh.create({ id: 'tab' }))
+    view.setEvaluator(() => Promise.reject(undefined))
+    expect(await fresh.invoke('executeJavaScript', 'tab', 'x')).toEqual({ success: false, error: 'Execution failed' })
+    vi.spyOn(view, 'loadURL').mockRejectedValue(Object.assign(new Error(''), { errno: -2 }))
+    expect(await fresh.invoke('loadURL', 'tab', `${SHOP}/elsewhere`)).toEqual({ success: false, error: 'Load failed' })
+  })
+
   it('answers a script whose view is destroyed while it runs, and leaks nothing', async () => {
     h.m.setMode('EMain')
     const view = await h.create({ id: 'tab-1' })
