@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { app, BrowserWindow, type Session } from 'electron'
+import { app, BrowserWindow, screen, type Session } from 'electron'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetWindowing, settle } from '../../../host/testing'
 import { getEnvConfig } from '../../config/env.config'
@@ -232,6 +232,25 @@ describe('sign-out guards', () => {
     await out
     expect(appState.currentWindowMode).toBe('ELogin')
     expect(getStore()!.get('isLoggedIn')).toBe(false)
+  })
+
+  it('on macOS a full-screen main window leaves full screen and comes back 1000 x 722, centred, not maximizable', async () => {
+    configureAuth({ platform: () => 'darwin' })
+    const win = await signedIn()
+    expect(win.getWindowButtonPosition()).toEqual({ x: 18, y: 17 })
+    expect(win.isFullScreenable()).toBe(true)
+    win.setFullScreen(true)
+    expect(await performLogout()).toBe(true)
+    expect(win.isFullScreen()).toBe(false)
+    const area = screen.getPrimaryDisplay().workArea
+    expect(win.getBounds()).toEqual({
+      x: area.x + Math.round((area.width - 1000) / 2),
+      y: area.y + Math.round((area.height - 722) / 2),
+      width: 1000,
+      height: 722
+    })
+    expect(win.getWindowButtonPosition()).toEqual({ x: 18, y: 10 })
+    expect([win.isFullScreenable(), win.isMaximizable()]).toEqual([false, false])
   })
 
   it('sign-out with no window makes a sign-in window', async () => {
