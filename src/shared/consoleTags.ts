@@ -21,7 +21,7 @@ export const APP_CONSOLE_TAGS = {
   /** The theme morph asks the main process to fetch cross-origin style sheets: a JSON list of URLs. */
   THEME_CSS_FETCH: '__KOV_THEME_CSS_FETCH__|',
   /** A tab page's right-click: JSON {x, y}. */
-  TAB_CONTEXT_MENU: '__KOV_TAB_CONTEXT_MENU__|',
+  TAB_CONTEXT_MENU: '__TAB_CONTEXT_MENU__|',
   /** The sign-in page's success marker (the whole line). */
   LOGIN_SUCCESS: '__KOV_LOGIN_SUCCESS__',
   /** The sign-in page's probe was installed. */
