@@ -20,11 +20,11 @@ import { registerDeviceIdChannel } from './security/channels'
 import { DeviceIdManager } from './services/DeviceIdManager'
 import { buildDomainLists, getSharedSession, preconnectSharedSession, startRecaptchaProbe } from './session'
 import { httpRequest, post } from './utils/httpRequest'
-import { applyThemeEverywhere, registerDevToolsShortcut } from './windows'
+import { registerViewOperations, viewManager } from './managers/WebContentsViewManager'
+import { applyThemeEverywhere, configureWindows, registerDevToolsShortcut } from './windows'
 import {
   createAutoLogoutGuard,
   createTray,
-  createViewManager,
   deleteLegacyAutostart,
   destroyTray,
   DllProtection,
@@ -38,7 +38,6 @@ import {
   registerMainHandlers,
   registerRemotePageMessages,
   registerUrlScheme,
-  registerViewOperations,
   setApplicationMenu,
   syncLaunchAtLogin
 } from './startup/notYetBuilt'
@@ -51,7 +50,7 @@ const envConfig = selectEnvConfig()
 buildDomainLists(envConfig.CAS_BASE_URL)
 
 registerDeviceIdChannel()
-const viewManager = createViewManager()
+configureWindows({ viewManager })
 registerRemotePageMessages()
 
 const autoLogoutGuard = createAutoLogoutGuard()
@@ -124,7 +123,7 @@ async function onAppReady(): Promise<void> {
   registerDevToolsShortcut()
 
   registerMainHandlers()
-  registerStoreChannels({ applyThemeEverywhere, kickActiveViewFrame: () => undefined })
+  registerStoreChannels({ applyThemeEverywhere, kickActiveViewFrame: () => viewManager.kickActiveViewFrame() })
   viewManager.setLanguageProvider(() => (getStore()?.get('language', null) as string | null) ?? null)
 
   try {

@@ -42,16 +42,6 @@ export function createAutoLogoutGuard(): { init(forcedLogout: () => Promise<void
   return { init() {} }
 }
 
-/** The embedded-view manager's start-up operations. */
-export function createViewManager(): {
-  setTheme(theme: string): void
-  healthCheckAfterResume(): void
-  setLanguageProvider(provider: () => string | null): void
-} {
-  return { setTheme() {}, healthCheckAfterResume() {}, setLanguageProvider() {} }
-}
-
-export function registerViewOperations(): void {}
 
 /** The remote-page messages accepted from the maker's trusted pages. */
 export function registerRemotePageMessages(): void {}
