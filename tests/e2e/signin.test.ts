@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEV_MAKER_PORT, developmentConfig } from '../../src/config/env.config'
-import { startMakerServices, type MakerServices } from '../../dev/maker/server'
+import { developmentConfig } from '../../src/config/env.config'
 import { ensureBuilt } from '../support/build'
+import { DEMO_PASSWORD, startMaker, type Maker } from '../support/e2e'
 
 /**
  * The sign-in road on the chromium host against the local maker services:
@@ -18,8 +18,7 @@ import { ensureBuilt } from '../support/build'
  */
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
-const RESULTS = join(ROOT, 'test-results', 'e2e')
-const PASSWORD = 'e2e-demo-' + Math.random().toString(36).slice(2, 10)
+const RESULTS = join(ROOT, 'test-results', 'e2e', 'signin')
 const PASSPORT = developmentConfig.CAS_BASE_URL
 
 /** Runs inside the app's process: the app on the host, with a few user actions, reported as JSON lines. */
@@ -81,7 +80,11 @@ try {
     const windowId = shell().id
     report({ step: 'restart', windowId, kind: await kind() })
     const account = await until('the account centre', () => page((u) => u.includes('/user-center')))
-    await until('its sign-out button', () => account.executeJavaScript("Boolean(document.getElementById('quick-sign-out'))"))
+    // The page wires its buttons in its own scripts: click once it has loaded.
+    await until('its sign-out button', () =>
+      account.executeJavaScript("document.readyState === 'complete' && Boolean(document.getElementById('quick-sign-out'))")
+    )
+    await sleep(1000)
     await account.executeJavaScript("document.getElementById('quick-sign-out').click(); true")
     await until('sign-in mode', async () => (await kind()) === 'ELogin')
     await until('the passport page', () => page((u) => u.startsWith(plan.passport + '/')))
@@ -101,7 +104,7 @@ interface RunResult {
   log: string
 }
 
-let maker: MakerServices
+let maker: Maker
 let work: string
 let driver: string
 
@@ -113,8 +116,8 @@ function runApp(plan: Record<string, unknown>): Promise<RunResult> {
         ...process.env,
         XDG_CONFIG_HOME: join(work, 'config'),
         TORVIX_HOST_ENGINE: 'chromium',
-        TORVIX_CHROMIUM_SPKI: maker.spkiHash,
-        TORVIX_EXTRA_CA_CERTS: join(work, 'ca.pem'),
+        TORVIX_CHROMIUM_SPKI: maker.services.spkiHash,
+        TORVIX_EXTRA_CA_CERTS: maker.caCertPath,
         NODE_ENV: 'development',
         DRIVE_PLAN: JSON.stringify({ results: RESULTS, passport: PASSPORT, ...plan })
       },
@@ -145,9 +148,8 @@ beforeAll(async () => {
   ensureBuilt()
   mkdirSync(RESULTS, { recursive: true })
   work = mkdtempSync(join(tmpdir(), 'torvix-e2e-signin-'))
-  // The development build names one fixed port; another maker already on it would answer with other certificates.
-  maker = await startMakerServices({ port: DEV_MAKER_PORT, stateDir: false, demoAccount: { password: PASSWORD } })
-  writeFileSync(join(work, 'ca.pem'), maker.caCertPem)
+  // The development build names one fixed port: this waits while another test file holds it.
+  maker = await startMaker()
   driver = join(work, 'drive.mjs')
   writeFileSync(driver, driverSource())
 })
@@ -159,7 +161,7 @@ afterAll(async () => {
 
 describe('the sign-in road', () => {
   it('cold start to main mode in the same window, main mode after a restart, and back at sign-out', async () => {
-    const first = await runApp({ mode: 'signin', username: 'demo@torvix.localhost', password: PASSWORD })
+    const first = await runApp({ mode: 'signin', username: 'demo@torvix.localhost', password: DEMO_PASSWORD })
     expect(first.steps.failed, first.log).toBeUndefined()
     expect(Object.keys(first.steps), first.log).toEqual(['login-mode', 'main-mode'])
     expect(first.steps['login-mode'].url).toContain('/#/login?client_id=' + developmentConfig.client_id + '&redirect_url=')
