@@ -20,6 +20,8 @@ import { registerDeviceIdChannel } from './security/channels'
 import { DeviceIdManager } from './services/DeviceIdManager'
 import { buildDomainLists, getSharedSession, preconnectSharedSession, startRecaptchaProbe } from './session'
 import { httpRequest, post } from './utils/httpRequest'
+import { performLogout } from './auth'
+import { registerInternalEvents, registerMainHandlers } from './handlers'
 import { registerViewOperations, viewManager } from './managers/WebContentsViewManager'
 import { applyThemeEverywhere, configureWindows, registerDevToolsShortcut } from './windows'
 import {
@@ -32,10 +34,7 @@ import {
   handleDeepLink,
   onPageCreated,
   openPendingDeepLink,
-  performLogout,
   recreateTray,
-  registerInternalEvents,
-  registerMainHandlers,
   registerRemotePageMessages,
   registerUrlScheme,
   setApplicationMenu,

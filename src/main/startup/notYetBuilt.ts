@@ -38,7 +38,7 @@ export function syncLaunchAtLogin(): void {}
 export function onPageCreated(_contents: Electron.WebContents): void {}
 
 /** The sign-in session watchdog: reloads, heals or signs out on an expired session. */
-export function createAutoLogoutGuard(): { init(forcedLogout: () => Promise<void> | void): void } {
+export function createAutoLogoutGuard(): { init(forcedLogout: () => Promise<unknown> | void): void } {
   return { init() {} }
 }
 
@@ -46,12 +46,4 @@ export function createAutoLogoutGuard(): { init(forcedLogout: () => Promise<void
 /** The remote-page messages accepted from the maker's trusted pages. */
 export function registerRemotePageMessages(): void {}
 
-/** The main-process handlers of window pages, in their registration order. */
-export function registerMainHandlers(): void {}
-
-/** The internal events the view manager raises to the main process. */
-export function registerInternalEvents(): void {}
-
-/** Signs out and turns the shell window back into sign-in mode. */
-export async function performLogout(): Promise<void> {}
 
