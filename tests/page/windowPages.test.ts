@@ -23,6 +23,7 @@ const KINDS = Object.keys(KIND_COMPONENTS) as Kind[]
 const WINDOW_CHUNKS = new Set<string>(Object.values(KIND_COMPONENTS))
 const LOCALE_CHUNKS = new Set(['zh-HK', 'pt', 'fr', 'es', 'ko', 'de', 'ja'])
 
+const LOGIN_WINDOW_BG = 'rgb(245, 246, 248)'
 const BASE_BG = { light: 'rgb(255, 255, 255)', dark: 'rgb(25, 34, 46)' }
 const SCREENSHOTS = join(PROJECT_ROOT, 'test-results', 'page')
 
@@ -140,7 +141,9 @@ describe.each(KINDS.flatMap((kind) => (['light', 'dark'] as const).map((theme) =
       const root = probe.page.locator(`[data-window-kind="${kind}"]`)
       await root.waitFor()
       expect(await probe.page.getAttribute('html', 'data-theme')).toBe(theme)
-      expect(await root.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(BASE_BG[theme])
+      // The sign-in window keeps its light look in both themes; every other kind follows the theme.
+      const background = kind === 'ELogin' ? LOGIN_WINDOW_BG : BASE_BG[theme]
+      expect(await root.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(background)
       const fetched = probe.chunks()
       const expected = kind === 'ELogin' ? [] : [KIND_COMPONENTS[kind]]
       expect(fetched.filter((name) => WINDOW_CHUNKS.has(name))).toEqual(expected)
@@ -261,7 +264,9 @@ describe('screenshots', () => {
       shots.push(await page.screenshot({ path: join(SCREENSHOTS, `login-window-${theme}.png`) }))
       await page.close()
     }
-    expect(await pixelAt(context, shots[0], 5, 5)).toBe(BASE_BG.light)
-    expect(await pixelAt(context, shots[1], 5, 5)).toBe(BASE_BG.dark)
+    // Inside the rounded corner the title bar is white in both themes; outside it the page shows the theme.
+    for (const shot of shots) expect(await pixelAt(context, shot, 5, 5)).toBe(BASE_BG.light)
+    expect(await pixelAt(context, shots[0], 0, 0)).toBe(BASE_BG.light)
+    expect(await pixelAt(context, shots[1], 0, 0)).toBe(BASE_BG.dark)
   })
 })
