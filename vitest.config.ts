@@ -52,6 +52,8 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['tests/e2e/**/*.test.ts'],
+          // Every file runs the maker services on the development configuration's one fixed port.
+          fileParallelism: false,
           testTimeout: 120_000,
           hookTimeout: 180_000
         }

@@ -1,3 +1,6 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
+import { join } from 'node:path'
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core'
 import type { Cookie } from '../cookies.js'
 import { newRequestId, reportCompleted, reportError, startThroughHooks, type PipelineRequest } from '../requestPipeline.js'
@@ -32,9 +35,35 @@ export interface ContextPage {
 let browserPromise: Promise<Browser> | null = null
 const contexts = new Map<Session, SessionContext>()
 
+/**
+ * TORVIX_REMOTE_DEBUGGING_PORT (end-to-end tests only) opens the browser's
+ * developer-tools port on loopback, so a test can act on the app's pages as
+ * a user would; 0 picks a free port. The port is written to
+ * "devtools.json" in TORVIX_SNAPSHOT_DIR.
+ */
+async function debuggingArgs(env: NodeJS.ProcessEnv = process.env): Promise<string[]> {
+  const asked = env.TORVIX_REMOTE_DEBUGGING_PORT?.trim()
+  if (!asked || !/^\d+$/.test(asked)) return []
+  let port = Number(asked)
+  if (port === 0) {
+    const probe = createServer()
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
+    port = (probe.address() as AddressInfo).port
+    await new Promise((resolve) => probe.close(resolve))
+  }
+  const dir = env.TORVIX_SNAPSHOT_DIR?.trim()
+  if (dir) {
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(join(dir, 'devtools.json'), JSON.stringify({ port }))
+  }
+  return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1']
+}
+
 export function sharedBrowser(): Promise<Browser> {
   if (!browserPromise) {
-    const launching = launchChromium({ headless: engineHeadless(), args: engineArgs() })
+    const launching = debuggingArgs().then((debugging) =>
+      launchChromium({ headless: engineHeadless(), args: [...engineArgs(), ...debugging] })
+    )
     browserPromise = launching
     launching
       .then((browser) =>

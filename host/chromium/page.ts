@@ -253,8 +253,10 @@ export class ChromiumPage implements BrowserPage, ContextPage {
       const frame = this.#frames.get(e.frameId)
       if (frame && frame !== this.mainFrame) this.#forgetFrame(frame)
     })
-    cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; name?: string } }) => {
-      const url = e.frame.url + (e.frame.urlFragment ?? '')
+    type FrameInfo = { id: string; parentId?: string; url: string; urlFragment?: string; name?: string; unreachableUrl?: string }
+    cdp.on('Page.frameNavigated', (e: { frame: FrameInfo }) => {
+      // An error page is committed at the URL that failed, so a reload tries that URL again.
+      const url = e.frame.unreachableUrl || e.frame.url + (e.frame.urlFragment ?? '')
       if (!e.frame.parentId) {
         for (const child of this.mainFrame.frames) this.#forgetFrame(child)
         this.#bindFrame(e.frame.id, this.mainFrame)
@@ -340,7 +342,14 @@ export class ChromiumPage implements BrowserPage, ContextPage {
       await page.goto(url, { waitUntil: 'load', timeout: 0 })
       return { ok: true }
     } catch (error) {
-      return { ok: false, ...netFailureOf(error instanceof Error ? error.message : String(error)) }
+      const failure = netFailureOf(error instanceof Error ? error.message : String(error))
+      // Chromium commits its error page at the URL that failed (an aborted load commits nothing).
+      // The commit comes after the failure is reported; a load started before it would be cut short.
+      if (failure.errorCode !== -3 && !this.#destroyed) {
+        this.mainFrame.setUrl(url)
+        await page.waitForURL((u) => u.protocol === 'chrome-error:', { waitUntil: 'commit', timeout: 2000 }).catch(() => undefined)
+      }
+      return { ok: false, ...failure }
     } finally {
       this.#ownLoadPending = false
     }

@@ -264,14 +264,14 @@ describe.each(engines)('host contract on the $name engine', ({ name, use, page }
 describe('host contract, what only a real page does (chromium engine)', () => {
   let server: Server
   let origin: string
-  const seenHeaders: Array<Record<string, string | string[] | undefined>> = []
+  const seenHeaders: Array<{ url: string | undefined; headers: Record<string, string | string[] | undefined> }> = []
 
   beforeEach(() => useChromiumEngine())
   afterAll(() => useMemoryEngine())
 
   beforeAll(async () => {
     server = createServer((req, res) => {
-      seenHeaders.push(req.headers)
+      seenHeaders.push({ url: req.url, headers: req.headers })
       const html = (body: string): void => {
         res.setHeader('content-type', 'text/html')
         res.end(`<!doctype html><title>${req.url}</title><body>${body}</body>`)
@@ -345,9 +345,31 @@ describe('host contract, what only a real page does (chromium engine)', () => {
       await win.loadURL(`${origin}/old`)
       expect(win.webContents.getURL()).toBe(`${origin}/new`)
     } else {
-      seenHeaders.length = 0
       await win.loadURL(`${origin}/headers`)
-      expect(seenHeaders[0]['x-torvix']).toBe('rewritten')
+      expect(seenHeaders.find((seen) => seen.url === '/headers')?.headers['x-torvix']).toBe('rewritten')
+    }
+  })
+
+  it('keeps the URL of a failed load, so a reload tries it again', async () => {
+    const later = createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html')
+      res.end('<!doctype html><title>later</title>')
+    })
+    await new Promise<void>((resolve) => later.listen(0, '127.0.0.1', resolve))
+    const url = `http://127.0.0.1:${(later.address() as AddressInfo).port}/later`
+    await new Promise<void>((resolve) => later.close(() => resolve()))
+    const win = newWindow()
+    await expect(win.loadURL(url)).rejects.toThrow('ERR_CONNECTION_REFUSED')
+    expect(win.webContents.getURL()).toBe(url)
+    await new Promise<void>((resolve) => later.listen(Number(new URL(url).port), '127.0.0.1', resolve))
+    try {
+      const finished = new Promise((resolve) => win.webContents.once('did-finish-load', resolve))
+      win.webContents.reload()
+      await finished
+      expect(await win.webContents.executeJavaScript('document.title')).toBe('later')
+    } finally {
+      later.closeAllConnections()
+      await new Promise<void>((resolve) => later.close(() => resolve()))
     }
   })
 

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -48,7 +49,8 @@ export async function startMaker(waitMs = 150_000): Promise<Maker> {
         }
       }
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || Date.now() - start > waitMs) throw error
+      const busy = (error as NodeJS.ErrnoException).code === 'EADDRINUSE' || /EADDRINUSE/.test(String((error as Error)?.message))
+      if (!busy || Date.now() - start > waitMs) throw error
       await sleep(500)
     }
   }
@@ -64,6 +66,11 @@ export interface RunningApp {
   snapshot(record: WindowSnapshotRecord): Buffer
   /** Waits until `read` answers something other than undefined. */
   waitFor<T>(read: () => T | undefined, what: string, timeoutMs?: number): Promise<T>
+  /**
+   * The app's page whose URL passes `test`, driven as a user would through
+   * the browser's developer-tools port (opened for end-to-end runs only).
+   */
+  pageWhere(test: (url: string) => boolean, what: string): Promise<Page>
   /** Quits the app (as Ctrl-C does) and answers its exit code. */
   stop(): Promise<number | null>
 }
@@ -101,6 +108,7 @@ export function launchApp(maker: Maker, options: LaunchOptions): RunningApp {
         TORVIX_SNAPSHOT_DIR: snapshotDir,
         TORVIX_SNAPSHOT_INTERVAL_MS: '250',
         TORVIX_PAGE_CONSOLE: '1',
+        TORVIX_REMOTE_DEBUGGING_PORT: '0',
         TORVIX_EXTRA_CA_CERTS: maker.caCertPath,
         TORVIX_CHROMIUM_SPKI: maker.services.spkiHash,
         ...options.env
@@ -128,7 +136,17 @@ export function launchApp(maker: Maker, options: LaunchOptions): RunningApp {
     }
   }
 
-  return {
+  let user: Promise<Browser> | null = null
+  const connectUser = (): Promise<Browser> => {
+    user ??= (async () => {
+      const file = join(snapshotDir, 'devtools.json')
+      const { port } = JSON.parse(readFileSync(file, 'utf8')) as { port: number }
+      return chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+    })()
+    return user
+  }
+
+  const running: RunningApp = {
     userData,
     snapshotDir,
     output: () => output,
@@ -144,7 +162,19 @@ export function launchApp(maker: Maker, options: LaunchOptions): RunningApp {
         await sleep(100)
       }
     },
+    async pageWhere(test: (url: string) => boolean, what: string): Promise<Page> {
+      await running.waitFor(() => (existsSync(join(snapshotDir, 'devtools.json')) ? true : undefined), 'the developer-tools port')
+      const browser = await connectUser()
+      let found: Page | undefined
+      await running.waitFor(() => {
+        found = browser.contexts().flatMap((c) => c.pages()).find((p) => test(p.url()))
+        return found
+      }, what)
+      return found as Page
+    },
     async stop(): Promise<number | null> {
+      // The user lets go first; closing a connected browser only disconnects.
+      await user?.then((b) => b.close()).catch(() => undefined)
       if (exitCode === undefined && child.pid) {
         child.kill('SIGTERM')
         const timer = setTimeout(() => {
@@ -161,4 +191,5 @@ export function launchApp(maker: Maker, options: LaunchOptions): RunningApp {
       return exitCode ?? null
     }
   }
+  return running
 }
