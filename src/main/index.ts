@@ -2,7 +2,7 @@
  * The main process's entry: the start-up order and the process-level events.
  * Every step calls the module that owns it; this file holds no logic of its own.
  */
-import { app, dialog, powerMonitor } from 'electron'
+import { app, powerMonitor } from 'electron'
 import { getEnvConfig as selectEnvConfig, getEnvName } from '../config/env.config'
 import { appState } from './appState'
 import { wirePowerEvents } from './startup/powerEvents'
@@ -15,7 +15,8 @@ import {
   onWindowAllClosed
 } from './startup/processEvents'
 import { loadUpdateManager } from './services/backgroundServices'
-import { getLoginStatus, getStore, getStoredTheme, initStore, registerStoreChannels } from './store/settingsStore'
+import { getLoginStatus, getStore, getStoredTheme, registerStoreChannels } from './store/settingsStore'
+import { openStoreOrQuit } from './startup/storeStep'
 import { registerDeviceIdChannel } from './security/channels'
 import { DeviceIdManager } from './services/DeviceIdManager'
 import { buildDomainLists, getSharedSession, preconnectSharedSession, startRecaptchaProbe } from './session'
@@ -87,16 +88,7 @@ async function onAppReady(): Promise<void> {
     }
   }
 
-  try {
-    await initStore()
-  } catch (error) {
-    // Without its settings the app cannot run; say so instead of idling without a window.
-    console.error('[Main] Settings store could not be opened:', error)
-    dialog.showErrorBox('TORVIX', `The settings could not be opened.\n\n${String(error)}`)
-    app.releaseSingleInstanceLock()
-    app.quit()
-    return
-  }
+  if (!(await openStoreOrQuit())) return
 
   viewManager.setTheme(getStoredTheme())
   DeviceIdManager.getInstance().warmup()

@@ -110,3 +110,26 @@ describe('power events', () => {
     expect(healthCheckAfterResume).toHaveBeenCalledOnce()
   })
 })
+
+describe('a settings store that cannot be opened', () => {
+  it('tells the user, gives up the single-instance lock and quits', async () => {
+    const { dialog } = await import('electron')
+    const { openStoreOrQuit } = await import('./storeStep')
+    const showErrorBox = vi.spyOn(dialog, 'showErrorBox').mockImplementation(() => undefined)
+    const release = vi.spyOn(app, 'releaseSingleInstanceLock')
+    const quit = vi.spyOn(app, 'quit').mockImplementation(() => undefined)
+    const failure = new Error('EACCES: permission denied')
+    expect(await openStoreOrQuit(() => Promise.reject(failure))).toBe(false)
+    expect(console.error).toHaveBeenCalledWith('[Main] Settings store could not be opened:', failure)
+    expect(showErrorBox).toHaveBeenCalledWith('TORVIX', expect.stringContaining('permission denied'))
+    expect(release).toHaveBeenCalledOnce()
+    expect(quit).toHaveBeenCalledOnce()
+  })
+
+  it('goes on when the store opens', async () => {
+    const { openStoreOrQuit } = await import('./storeStep')
+    const quit = vi.spyOn(app, 'quit').mockImplementation(() => undefined)
+    expect(await openStoreOrQuit(() => Promise.resolve())).toBe(true)
+    expect(quit).not.toHaveBeenCalled()
+  })
+})
