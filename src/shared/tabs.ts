@@ -1,3 +1,5 @@
+import { APP_CONSOLE_TAGS } from './consoleTags'
+
 /**
  * The main window's tabs, as the main window page keeps them and as the
  * view manager's navigation guard reasons about them.
@@ -29,6 +31,7 @@ export interface TabRecord {
 
 /**
  * Tag of the tab page script's context-menu request line, followed by JSON
- * {x, y}: the right-click position within the page.
+ * {x, y}: the right-click position within the page. Its text lives with the
+ * other console tags.
  */
-export const TAB_CONTEXT_MENU_TAG = '__TAB_CONTEXT_MENU__|'
+export const TAB_CONTEXT_MENU_TAG = APP_CONSOLE_TAGS.TAB_CONTEXT_MENU
