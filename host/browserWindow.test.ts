@@ -82,6 +82,21 @@ describe('BrowserWindow', () => {
     expect(win.getSize()).toEqual([700, 600])
   })
 
+  it('takes no user resize, move or maximise while disabled, and takes them again once enabled', () => {
+    const win = new BrowserWindow({ width: 800, height: 600 })
+    expect(win.isEnabled()).toBe(true)
+    win.setEnabled(false)
+    expect(win.isEnabled()).toBe(false)
+    expect(win.userResize({ width: 900 })).toBe(false)
+    expect(win.userMove(10, 10)).toBe(false)
+    win.userMaximize()
+    expect(win.isMaximized()).toBe(false)
+    win.setEnabled(true)
+    expect(win.userResize({ width: 900 })).toBe(true)
+    win.userMaximize()
+    expect(win.isMaximized()).toBe(true)
+  })
+
   it('tracks focus across windows and finds windows by id and web contents', () => {
     const a = new BrowserWindow()
     const b = new BrowserWindow()

@@ -102,6 +102,7 @@ export class BrowserWindow extends EventEmitter {
   #closable: boolean
   #skipTaskbar: boolean
   #alwaysOnTop = false
+  #enabled = true
   #visibleOnAllWorkspaces = false
   #menuBarVisible: boolean
   #parent: BrowserWindow | null
@@ -455,6 +456,15 @@ export class BrowserWindow extends EventEmitter {
     return this.#closable
   }
 
+  /** A disabled window takes no user input (a modal child's parent, a window busy with a transition). */
+  setEnabled(enable: boolean): void {
+    this.#enabled = enable
+  }
+
+  isEnabled(): boolean {
+    return this.#enabled
+  }
+
   setSkipTaskbar(skip: boolean): void {
     this.#skipTaskbar = skip
     this.calls.push(`setSkipTaskbar:${skip}`)
@@ -616,7 +626,7 @@ export class BrowserWindow extends EventEmitter {
 
   /** Test control: the OS maximises the window (title-bar double click, a shortcut). */
   userMaximize(): void {
-    if (!this.#maximizable) return
+    if (!this.#maximizable || !this.#enabled) return
     this.maximize()
   }
 
@@ -625,7 +635,7 @@ export class BrowserWindow extends EventEmitter {
    * it; a window that is not resizable does not resize. Answers whether it did.
    */
   userResize(bounds: Partial<Rectangle>, edge = 'bottom-right'): boolean {
-    if (!this.#resizable) return false
+    if (!this.#resizable || !this.#enabled) return false
     const next = { ...this.#bounds, ...bounds }
     const event = createHostEvent()
     this.emit('will-resize', event, next, { edge })
@@ -636,6 +646,7 @@ export class BrowserWindow extends EventEmitter {
 
   /** Test control: the user moves the window. 'will-move' may cancel it. */
   userMove(x: number, y: number): boolean {
+    if (!this.#enabled) return false
     const next = { ...this.#bounds, x, y }
     const event = createHostEvent()
     this.emit('will-move', event, next)
