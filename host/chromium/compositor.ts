@@ -30,6 +30,20 @@ function compositorPage(): Promise<{ context: BrowserContext; page: Page }> {
   return surface
 }
 
+/** A page that produces no frame must not hold up every later snapshot. */
+const CAPTURE_TIMEOUT_MS = 5000
+
+class CaptureTimeout extends Error {}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new CaptureTimeout(`${what} took longer than ${ms} ms; left out`)), ms)
+    timer.unref()
+  })
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer))
+}
+
 interface Piece {
   x: number
   y: number
@@ -70,15 +84,16 @@ export async function composeWindow(win: BrowserWindow): Promise<Buffer> {
     const { bounds } = layer
     if (!layer.visible || bounds.width <= 0 || bounds.height <= 0 || layer.contents.isDestroyed()) continue
     try {
-      const image = await layer.contents.capturePage()
+      const image = await withTimeout(layer.contents.capturePage(), CAPTURE_TIMEOUT_MS, `capture of ${layer.contents.getURL()}`)
       if (!image.isEmpty()) pieces.push({ ...bounds, src: image.toDataURL() })
-    } catch {
-      // A page that closes or crashes meanwhile leaves its area to what lies below.
+    } catch (error) {
+      // A page that closes, crashes or draws nothing meanwhile leaves its area to what lies below.
+      if (error instanceof CaptureTimeout) console.warn(`[host:chromium] ${error.message}`)
     }
   }
   const { page } = await compositorPage()
   const spec = { width: Math.max(1, width), height: Math.max(1, height), background: cssColour(win.getBackgroundColor()), pieces }
-  const base64 = (await page.evaluate(`(${DRAW})(${JSON.stringify(spec)})`)) as string
+  const base64 = (await withTimeout(page.evaluate(`(${DRAW})(${JSON.stringify(spec)})`), CAPTURE_TIMEOUT_MS, 'drawing')) as string
   return Buffer.from(base64, 'base64')
 }
 

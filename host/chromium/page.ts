@@ -536,7 +536,8 @@ export class ChromiumPage implements BrowserPage, ContextPage {
   }
 
   async capturePage(rect?: CaptureRect): Promise<CapturedImage> {
-    if (this.#destroyed) return CapturedImage.empty()
+    // A page that has loaded nothing yet has never drawn a frame to capture.
+    if (this.#destroyed || this.mainFrame.url === '') return CapturedImage.empty()
     await this.#ensurePage()
     await this.syncLayout()
     const cdp = this.#cdp as CDPSession
