@@ -32,17 +32,12 @@ export const I18N_LOCALE_MAP: Readonly<Record<AppLanguageCode, I18nLocale>> = {
   jp: 'ja'
 }
 
-/** App language to text-table row (main process). No app language gives "zh-CN". */
-export const LANGUAGE_CODE_MAP: Readonly<Record<AppLanguageCode, TextLanguageKey>> = {
-  en: 'en',
-  hk: 'zh-HK',
-  pt: 'pt',
-  fr: 'fr',
-  es: 'es',
-  kr: 'ko',
-  de: 'de',
-  jp: 'ja'
-}
+/**
+ * App language to text-table row (main process). The same table as the
+ * catalogue map: every catalogue locale is also a text-table row. No app
+ * language gives "zh-CN".
+ */
+export const LANGUAGE_CODE_MAP: Readonly<Record<AppLanguageCode, TextLanguageKey>> = I18N_LOCALE_MAP
 
 export function isAppLanguageCode(value: unknown): value is AppLanguageCode {
   return typeof value === 'string' && (APP_LANGUAGE_CODES as readonly string[]).includes(value)

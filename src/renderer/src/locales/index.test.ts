@@ -10,7 +10,6 @@ import {
   type LocaleMessages,
   type LocaleTarget
 } from './index'
-import { LANGUAGE_CODE_MAP, I18N_LOCALE_MAP, APP_LANGUAGE_CODES } from '@shared/languageCodes'
 
 describe('convertToI18nLocale', () => {
   it.each([
@@ -32,10 +31,6 @@ describe('convertToI18nLocale', () => {
     [undefined, 'en']
   ])('%j gives %j', (code, locale) => {
     expect(convertToI18nLocale(code)).toBe(locale)
-  })
-
-  it('agrees with the main process table on every app code except the catalogue names', () => {
-    for (const code of APP_LANGUAGE_CODES) expect(LANGUAGE_CODE_MAP[code]).toBe(I18N_LOCALE_MAP[code])
   })
 })
 
