@@ -5,17 +5,10 @@
  * are a constant of the build: `TRUSTED_DOMAINS` in ../security/senderGuards.)
  */
 import { envConfigs, getEnvConfig } from '../../config/env.config'
+import { hostOf } from '../../shared/urls'
 import { getLoginViewAllowedHosts } from './urlRules'
 
 let passportHosts: readonly string[] | null = null
-
-function hostOf(url: string): string | null {
-  try {
-    return new URL(url).hostname.toLowerCase()
-  } catch {
-    return null
-  }
-}
 
 /** The passport hosts of the four environments, plus the build's own passport host. */
 export function buildPassportHosts(casBaseUrl: string): string[] {

@@ -11,16 +11,7 @@ import {
   LOGIN_VIEW_CLOUD_DOMAINS,
   RECAPTCHA_DOMAIN
 } from '../../config/hosts.config'
-
-function parse(url: string): URL | null {
-  try {
-    return new URL(url)
-  } catch {
-    return null
-  }
-}
-
-const isUnder = (host: string, domain: string): boolean => host === domain || host.endsWith('.' + domain)
+import { hostUnder as isUnder, parseUrl as parse } from '../../shared/urls'
 
 /** A URL for a log line: without its query or fragment, which may carry tickets and tokens. */
 export function urlWithoutQuery(url: string): string {

@@ -1,6 +1,7 @@
 import type { Event, Input, WebContents, WebContentsView } from 'electron'
 import { INTERNAL_EVENTS } from '../../../shared/ipcChannels'
 import { getQuotePageKey, getSingleTabPrefix, getSiteKey, getTabRuleHosts } from '../../../shared/tabRules'
+import { isShopDesktopRedirect, isSignInViewTarget } from '../../../shared/signInUrls'
 import { LOGIN_VIEW_ID } from '../../../shared/viewTypes'
 import type { WebContentsViewManager } from '../WebContentsViewManager'
 import { onViewConsoleMessage } from './consoleProtocol'
@@ -29,31 +30,6 @@ interface FrameNavigationDetails {
 
 export function edaDomainsOf(m: WebContentsViewManager): EdaDomains {
   return { edaDomain: getTabRuleHosts().SINGLE_TAB_DOMAINS[0], mainShopDomain: m.deps.mainShopDomain }
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin
-    return origin === 'null' ? null : origin
-  } catch {
-    return null
-  }
-}
-
-/** The shop's desktop return after a sign-in: the shop's own origin with "platform=desktop" in the query. */
-export function isDesktopReturnUrl(url: string, pcbBaseUrl: string): boolean {
-  try {
-    const parsed = new URL(url)
-    return parsed.origin === originOf(pcbBaseUrl) && parsed.searchParams.get('platform') === 'desktop'
-  } catch {
-    return false
-  }
-}
-
-/** Where the sign-in view may go: the passport's own origin or the shop's desktop return. */
-export function isSignInViewTarget(url: string, casBaseUrl: string, pcbBaseUrl: string): boolean {
-  const origin = originOf(url)
-  return (origin !== null && origin === originOf(casBaseUrl)) || isDesktopReturnUrl(url, pcbBaseUrl)
 }
 
 /** The engine's title for a page without one is its address. */
@@ -292,7 +268,7 @@ export function setupEventListeners(m: WebContentsViewManager, id: string, view:
       raiseExpired(m, id, contents, 'redirect-', `${TAG} Ignoring passport redirect of view ${id} (logout already in progress)`)
       return
     }
-    if (kind === 'login' && isDesktopReturnUrl(url, m.deps.envConfig.PCB_BASE_URL)) {
+    if (kind === 'login' && isShopDesktopRedirect(url, m.deps.envConfig.PCB_BASE_URL)) {
       console.log(`${TAG} login-view reached the shop (login success): ${url}`)
       m.notifyRenderer(id, 'onNavigate', { url })
     }

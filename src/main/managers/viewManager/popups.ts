@@ -1,5 +1,6 @@
 import { BrowserWindow, type BrowserWindowConstructorOptions, type HandlerDetails, type WebContents, type WindowOpenHandlerResponse } from 'electron'
 import { INTERNAL_EVENTS, LISTEN_CHANNELS } from '../../../shared/ipcChannels'
+import { hostUnder } from '../../../shared/urls'
 import type { WebContentsViewManager } from '../WebContentsViewManager'
 import { edaDomainsOf } from './events'
 import { viewManagerEvents } from './internalEvents'
@@ -201,8 +202,6 @@ export function openSignOutWindow(m: WebContentsViewManager, id: string, url: st
   return win
 }
 
-const isPaypalDomain = (domain: string): boolean => domain === PAYPAL_DOMAIN || domain.endsWith('.' + PAYPAL_DOMAIN)
-
 /** Removes the shared session's PayPal cookies; answers how many there were (0 when they cannot be listed). */
 export async function clearPaypalCookies(m: WebContentsViewManager): Promise<number> {
   let cookies: Electron.Cookie[]
@@ -213,7 +212,7 @@ export async function clearPaypalCookies(m: WebContentsViewManager): Promise<num
     console.error(`${TAG} Clear PayPal cookies failed:`, error)
     return 0
   }
-  const paypal = cookies.filter((c) => isPaypalDomain(String(c.domain ?? '').replace(/^\./, '').toLowerCase()))
+  const paypal = cookies.filter((c) => hostUnder(String(c.domain ?? '').replace(/^\./, '').toLowerCase(), PAYPAL_DOMAIN))
   await Promise.all(
     paypal.map((c) => {
       const domain = String(c.domain ?? '').replace(/^\./, '')

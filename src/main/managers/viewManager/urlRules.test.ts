@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isDesktopReturnUrl, isSignInViewTarget } from './events'
+import { isShopDesktopRedirect, isSignInViewTarget } from '../../../shared/signInUrls'
 import { isVisiblePlacement, isParkedPlacement, toViewBounds } from './placements'
 import {
   isApiLogoutUrl,
@@ -69,7 +69,7 @@ describe('passport and sign-out URLs', () => {
   })
 
   it('reads the desktop marker from the query only', () => {
-    expect(isDesktopReturnUrl('https://www.torvix.example/#platform=desktop', 'https://www.torvix.example')).toBe(false)
+    expect(isShopDesktopRedirect('https://www.torvix.example/#platform=desktop', 'https://www.torvix.example')).toBe(false)
   })
 })
 

@@ -6,17 +6,7 @@
  */
 import { getPassportHosts } from '../../session/domainLists'
 import type { AppLanguageCode } from '../../../shared/languageCodes'
-
-function parse(url: string): URL | null {
-  try {
-    return new URL(url)
-  } catch {
-    return null
-  }
-}
-
-const hostUnder = (host: string, domain: string): boolean => host === domain || host.endsWith('.' + domain)
-const hostOf = (url: string): string | null => parse(url)?.hostname.toLowerCase() ?? null
+import { hostOf, hostUnder, parseUrl } from '../../../shared/urls'
 
 export function isPassportHostUrl(url: string, hosts: readonly string[] = getPassportHosts()): boolean {
   const host = hostOf(url)
@@ -27,7 +17,7 @@ const routeIsLogin = (route: string): boolean => route === '/login' || route.sta
 
 /** The passport's sign-in pages: "/cas…", "/login", or a "#/login" route. */
 export function isCasLoginUrl(url: string, hosts: readonly string[] = getPassportHosts()): boolean {
-  const parsed = parse(url)
+  const parsed = parseUrl(url)
   if (!parsed || !hosts.includes(parsed.hostname.toLowerCase())) return false
   if (parsed.pathname.startsWith('/cas') || routeIsLogin(parsed.pathname)) return true
   const route = parsed.hash.replace(/^#/, '').split('?', 1)[0]
@@ -41,7 +31,7 @@ export interface EdaDomains {
 }
 
 export function isEdaLogoutUrl(url: string, domains: EdaDomains): boolean {
-  const parsed = parse(url)
+  const parsed = parseUrl(url)
   if (!parsed) return false
   const host = parsed.hostname.toLowerCase()
   if (!hostUnder(host, domains.edaDomain) && !hostUnder(host, domains.mainShopDomain)) return false
@@ -60,12 +50,12 @@ export function isThirdPartyLoginUrl(url: string): boolean {
 }
 
 export function isGoogleSignInPopupUrl(url: string): boolean {
-  if (!parse(url)) return false
+  if (!parseUrl(url)) return false
   return beginsWithOrigin(url, GOOGLE_ACCOUNTS_ORIGIN) || url.includes('/googleCallback') || url.includes('/auth/google/googleAuth')
 }
 
 export function isAppleSignInPopupUrl(url: string): boolean {
-  if (!parse(url)) return false
+  if (!parseUrl(url)) return false
   return beginsWithOrigin(url, APPLE_ID_ORIGIN) || url.includes('/appleCallback') || url.includes('/auth/apple/appleAuth')
 }
 
@@ -97,12 +87,12 @@ export function isLogoutUrl(url: string): boolean {
 
 /** A sign-out URL whose path is not exactly "/logout" is an API sign-out, requested rather than shown. */
 export function isApiLogoutUrl(url: string): boolean {
-  const parsed = parse(url)
+  const parsed = parseUrl(url)
   return parsed !== null && parsed.pathname !== '/logout'
 }
 
 export function isSecureUrl(url: string): boolean {
-  return parse(url)?.protocol === 'https:'
+  return parseUrl(url)?.protocol === 'https:'
 }
 
 const GOOGLE_HL: Readonly<Record<AppLanguageCode, string>> = {
@@ -145,7 +135,7 @@ export function toPaypalLocale(language: unknown): PaypalLocale | null {
 }
 
 export function localizeGoogleUrl(url: string, hl: string): string | null {
-  const parsed = parse(url)
+  const parsed = parseUrl(url)
   if (!parsed || !hostUnder(parsed.hostname.toLowerCase(), GOOGLE_DOMAIN)) return null
   if (parsed.searchParams.get('hl') === hl) return null
   parsed.searchParams.set('hl', hl)
@@ -153,7 +143,7 @@ export function localizeGoogleUrl(url: string, hl: string): string | null {
 }
 
 export function localizePaypalUrl(url: string, target: PaypalLocale): string | null {
-  const parsed = parse(url)
+  const parsed = parseUrl(url)
   if (!parsed || !hostUnder(parsed.hostname.toLowerCase(), PAYPAL_DOMAIN)) return null
   if (parsed.searchParams.get('locale.x') === target.locale && parsed.searchParams.get('country.x') === target.country) return null
   parsed.searchParams.set('country.x', target.country)

@@ -1,5 +1,7 @@
 import { APP_CONSOLE_TAGS } from '@shared/consoleTags'
 
+export { isPassportNavigation, isShopDesktopRedirect } from '@shared/signInUrls'
+
 /** The sign-in window's rules for what the sign-in view reports. Pure. */
 
 export interface LoginEnv {
@@ -31,32 +33,6 @@ export function classifyConsoleLine(line: string): LoginMarker | null {
   if (text === APP_CONSOLE_TAGS.LOGIN_FORM_VISIBLE) return 'formVisible'
   if (text === APP_CONSOLE_TAGS.LOGIN_SUCCESS) return 'loginSuccess'
   return null
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin
-    return origin === 'null' ? null : origin
-  } catch {
-    return null
-  }
-}
-
-/**
- * The passport's redirect back to the shop after a sign-in: the shop's own
- * origin with "platform=desktop" in its query. A passport address that only
- * carries the shop address as a parameter is not one.
- */
-export function isShopDesktopRedirect(url: string, pcbBaseUrl: string): boolean {
-  const shop = originOf(pcbBaseUrl)
-  if (!shop || originOf(url) !== shop) return false
-  return new URL(url).searchParams.get('platform') === 'desktop'
-}
-
-/** A navigation within the passport (its own origin). */
-export function isPassportNavigation(url: string, casBaseUrl: string): boolean {
-  const passport = originOf(casBaseUrl)
-  return passport !== null && originOf(url) === passport
 }
 
 /** The exact titles that Google and Apple sign-in pages set on success. */

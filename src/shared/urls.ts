@@ -1,0 +1,29 @@
+/**
+ * The URL pieces that the URL rules of the main process and of the window
+ * pages are built from. Pure; each answers null or false for a URL that
+ * cannot be parsed, so a rule never throws on what a page hands it.
+ */
+
+export function parseUrl(url: string): URL | null {
+  try {
+    return new URL(url)
+  } catch {
+    return null
+  }
+}
+
+/** The host name, lower-cased. */
+export function hostOf(url: string): string | null {
+  return parseUrl(url)?.hostname.toLowerCase() ?? null
+}
+
+/** The origin; null also for URLs whose origin is opaque (about:, data:, file:). */
+export function originOf(url: string): string | null {
+  const origin = parseUrl(url)?.origin
+  return origin && origin !== 'null' ? origin : null
+}
+
+/** A host equal to the domain or under it (a dot boundary, so "evil-example.com" is not under "example.com"). */
+export function hostUnder(host: string, domain: string): boolean {
+  return host === domain || host.endsWith('.' + domain)
+}
