@@ -1,13 +1,17 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { app } from 'electron'
+import { app, ipcMain } from 'electron'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { getEnvConfig } from '../../config/env.config'
+import { dispatchInvoke, dispatchSend, type IpcSource } from '../../../host/ipcMain'
+import { appPageUrl } from '../windows/appPage'
 import {
   getLoginStatus,
   getStore,
   getStoredTheme,
   initStore,
+  registerStoreChannel,
   resetStoreForTesting,
   setLoginStatus
 } from './settingsStore'
@@ -165,5 +169,46 @@ describe('the environment check at start-up', () => {
       expect(file.language).toBe('de')
     }
     expect(existsSync(join(userData, 'user-data.json'))).toBe(true)
+  })
+})
+
+describe('the store channels accept only the app page', () => {
+  const from = (url: string): IpcSource => ({
+    sender: { id: 1, send: () => undefined, isDestroyed: () => false },
+    frame: { url, origin: new URL(url).origin, routingId: 1, processId: 1, top: null, parent: null }
+  })
+  const hook = vi.fn()
+
+  beforeEach(async () => {
+    await initStore({ platform: 'linux' })
+    hook.mockReset()
+    registerStoreChannel('language', 'saveLanguage', 'getLanguage', null, hook, true)
+    getStore()!.set('language', 'de')
+  })
+
+  afterEach(() => {
+    ipcMain.removeAllListeners('saveLanguage')
+    ipcMain.removeHandler('getLanguage')
+  })
+
+  it('saves and reads for the app page', async () => {
+    const page = from(appPageUrl({ window: 'ESetting' }))
+    dispatchSend(page, 'saveLanguage', ['fr'])
+    expect(getStore()!.get('language')).toBe('fr')
+    expect(hook).toHaveBeenCalledWith('fr')
+    expect(await dispatchInvoke(page, 'getLanguage', [])).toBe('fr')
+  })
+
+  it.each([
+    ['a remote page', 'https://evil.example/page'],
+    ['another local file', 'file:///tmp/other.html'],
+    ['the passport page', getEnvConfig().CAS_BASE_URL + '/#/login']
+  ])('drops the save of %s, runs no hook and answers it the fallback', async (_name, url) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    dispatchSend(from(url), 'saveLanguage', ['fr'])
+    expect(getStore()!.get('language')).toBe('de')
+    expect(hook).not.toHaveBeenCalled()
+    expect(await dispatchInvoke(from(url), 'getLanguage', [])).toBeNull()
+    expect(warn).toHaveBeenCalledWith('[IpcGuard] saveLanguage rejected: remote sender.', expect.any(String))
   })
 })

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { app, ipcMain } from 'electron'
 import { getEnvName } from '../../config/env.config'
 import { isThemeName, type ThemeName } from '../../shared/theme'
+import { isLocalAppSender } from '../security/senderGuards'
 import { safeImport } from '../utils/secureModuleLoader'
 import { declaredDefaults, type LoginInfo, type SettingsKey, type SettingsSchema } from './schema'
 
@@ -169,7 +170,10 @@ export function registerStoreChannel(
   hook?: (value: unknown) => void,
   isPackaged: boolean = app.isPackaged
 ): void {
-  ipcMain.on(saveOperation, (_event, value: unknown) => {
+  // Only the app's own window pages keep settings: a remote page that reaches a
+  // window must not rewrite the user's preferences or read them back.
+  ipcMain.on(saveOperation, (event, value: unknown) => {
+    if (!isLocalAppSender(event, saveOperation)) return
     if (!isPackaged) console.log(`[IPC] ${saveOperation}:`, value)
     try {
       if (store) store.set(key, value)
@@ -178,7 +182,10 @@ export function registerStoreChannel(
     }
     hook?.(value)
   })
-  ipcMain.handle(getOperation, () => (store ? store.get(key, fallback) : fallback))
+  ipcMain.handle(getOperation, (event) => {
+    if (!isLocalAppSender(event, getOperation)) return fallback
+    return store ? store.get(key, fallback) : fallback
+  })
 }
 
 export interface StoreChannelHooks {
