@@ -1,5 +1,5 @@
 import { screen, type BrowserWindow } from 'electron'
-import { appState } from '../appState'
+import { appState, type ShellMode } from '../appState'
 import type { LoginInfo } from '../store/schema'
 import { getStore, setLoginStatus } from '../store/settingsStore'
 import { collaborators } from './collaborators'
@@ -140,18 +140,29 @@ export function dropMainWindowLoadTimeout(): void {
   stopWatchdogTimer()
 }
 
+/**
+ * Moves the live shell window from the other mode's slot into `mode`'s, so
+ * the two slots never hold a window at once; null when there is none to move.
+ */
+function moveShellInto(mode: ShellMode): BrowserWindow | null {
+  const toMain = mode === 'EMain'
+  const shell = toMain ? appState.loginWindow : appState.mainWindow
+  if (!alive(shell)) {
+    console.error(`[Main] ${toMain ? 'transitionToMain' : 'transitionToLogin'}: no window available`)
+    return null
+  }
+  console.log(toMain ? '[Main] Transitioning to main mode' : '[Main] Transitioning to login mode')
+  appState.mainWindow = toMain ? shell : null
+  appState.loginWindow = toMain ? null : shell
+  appState.currentWindowMode = mode
+  collaborators().viewManager.setMode(mode)
+  return shell
+}
+
 export function transitionToMain(): void {
   const c = collaborators()
-  const shell = appState.loginWindow
-  if (!alive(shell)) {
-    console.error('[Main] transitionToMain: no window available')
-    return
-  }
-  console.log('[Main] Transitioning to main mode')
-  appState.mainWindow = shell
-  appState.loginWindow = null
-  appState.currentWindowMode = 'EMain'
-  c.viewManager.setMode('EMain')
+  const shell = moveShellInto('EMain')
+  if (!shell) return
   shell.setMaximumSize(0, 0)
   shell.setMinimumSize(1200, 630)
   const platform = c.platform()
@@ -174,16 +185,8 @@ export function transitionToMain(): void {
 
 export function transitionToLogin(): void {
   const c = collaborators()
-  const shell = appState.mainWindow
-  if (!alive(shell)) {
-    console.error('[Main] transitionToLogin: no window available')
-    return
-  }
-  console.log('[Main] Transitioning to login mode')
-  appState.loginWindow = shell
-  appState.mainWindow = null
-  appState.currentWindowMode = 'ELogin'
-  c.viewManager.setMode('ELogin')
+  const shell = moveShellInto('ELogin')
+  if (!shell) return
 
   const children = shell.getChildWindows().filter((child) => !child.isDestroyed())
   if (children.length > 0) {
