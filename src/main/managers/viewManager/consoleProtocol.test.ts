@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BrowserWindow } from 'electron'
 import { resetWindowing } from '../../../../host/windowingTesting'
 import { viewManagerEvents } from './internalEvents'
-import { makeHarness, page, PASSPORT, settleLoads, SHOP, type Harness } from './testSupport'
+import { type Harness, makeHarness, page, PASSPORT, quietConsole, settleLoads, SHOP } from './testSupport'
 
 const TRUSTED = `${SHOP}/page`
 const FOREIGN = 'https://elsewhere.example/page'
@@ -11,9 +11,7 @@ let h: Harness
 let effects: string[]
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole()
   h = await makeHarness()
   h.m.setMode('EMain')
   effects = []

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetWindowing } from '../../../../host/windowingTesting'
 import { viewManagerEvents } from './internalEvents'
-import { makeHarness, page, PASSPORT, settleLoads, SHOP, type Harness } from './testSupport'
+import { type Harness, makeHarness, page, PASSPORT, quietConsole, settleLoads, SHOP } from './testSupport'
 
 const SIBLING = 'https://torvixpcb.localhost'
 const EDA = 'https://eda.torvix.localhost:47443/editor'
@@ -10,9 +10,7 @@ let h: Harness
 let raised: Array<[string, ...unknown[]]>
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole()
   h = await makeHarness()
   h.m.setMode('EMain')
   raised = []

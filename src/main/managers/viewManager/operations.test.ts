@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebContents } from '../../../../host/webContents'
 import { resetWindowing } from '../../../../host/windowingTesting'
-import { makeHarness, page, settleLoads, SHOP, APP_PAGE, type Harness } from './testSupport'
+import { APP_PAGE, type Harness, makeHarness, page, quietConsole, settleLoads, SHOP } from './testSupport'
 
 let h: Harness
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole()
   h = await makeHarness()
 })
 

@@ -3,15 +3,13 @@ import { BrowserWindow } from '../../../../host/browserWindow'
 import { resetWindowing } from '../../../../host/windowingTesting'
 import { viewManagerEvents } from './internalEvents'
 import { clearPaypalCookies } from './popups'
-import { APP_PAGE, makeHarness, page, settleLoads, SHOP, type Harness } from './testSupport'
+import { APP_PAGE, type Harness, makeHarness, page, quietConsole, settleLoads, SHOP } from './testSupport'
 
 let h: Harness
 let raised: string[]
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  quietConsole()
   h = await makeHarness()
   h.m.setMode('EMain')
   raised = []

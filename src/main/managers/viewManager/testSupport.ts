@@ -4,6 +4,7 @@
  * read, and requests sent as that page (or any other page) would send them.
  * Only tests import this module.
  */
+import { vi } from 'vitest'
 import { BrowserWindow, session, type WebContents, type WebContentsView } from 'electron'
 import { dispatchInvoke } from '../../../../host/ipcMain'
 import type { WebContents as HostWebContents } from '../../../../host/webContents'
@@ -18,6 +19,11 @@ export const SHOP = getEnvConfig().PCB_BASE_URL
 export const PASSPORT = getEnvConfig().CAS_BASE_URL
 
 let partition = 0
+
+/** The manager's routine log lines would bury a failing test's output. */
+export function quietConsole(): void {
+  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {})
+}
 
 export interface Harness {
   m: WebContentsViewManager
