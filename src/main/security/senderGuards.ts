@@ -8,6 +8,7 @@
  */
 import { getEnvConfig } from '../../config/env.config'
 import { getHostsConfig } from '../../config/hosts.config'
+import { hostUnder, parseUrl } from '../../shared/urls'
 import { isAppPageUrl } from '../windows/appPage'
 
 /** The seven domains whose pages the app trusts (this build's environment). */
@@ -21,17 +22,11 @@ export interface SenderEvent {
 /** A host equal to a trusted domain or under one. */
 export function isTrustedHost(host: string, domains: readonly string[] = TRUSTED_DOMAINS): boolean {
   const h = host.toLowerCase()
-  return domains.some((d) => h === d || h.endsWith('.' + d))
+  return domains.some((d) => hostUnder(h, d))
 }
 
-function parse(url: unknown): URL | null {
-  if (typeof url !== 'string') return null
-  try {
-    return new URL(url)
-  } catch {
-    return null
-  }
-}
+/** Guards get what a page sent: anything that is not text is no URL. */
+const parse = (url: unknown): URL | null => (typeof url === 'string' ? parseUrl(url) : null)
 
 /** True for a secure URL on a trusted domain. */
 export function isTrustedDomain(url: unknown, domains: readonly string[] = TRUSTED_DOMAINS): boolean {

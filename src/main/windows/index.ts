@@ -14,5 +14,5 @@ export {
 export { pseudoMaximize, pseudoRestore, togglePseudoMaximize, pseudoStateOf, restoreBoundsFor } from './pseudoMaximize'
 export { registerDevToolsShortcut } from './shellBehaviour'
 export { appPageUrl, appPageBase, isAppPageUrl, preloadFile, windowPageWebPreferences } from './appPage'
-export { attachPagePolicies, decideWindowNavigation, isHttpUrl, openInSystemBrowser } from './pagePolicies'
+export { attachPagePolicies, decideWindowNavigation, openInSystemBrowser } from './pagePolicies'
 export { REGION_POPOVER_HEIGHT, REGION_POPOVER_WIDTH, backgroundFor } from './windowOptions'

@@ -1,6 +1,7 @@
 import { shell, type BrowserWindow, type HandlerDetails, type WindowOpenHandlerResponse } from 'electron'
 import { appState } from '../appState'
 import { getEnvConfig } from '../../config/env.config'
+import { isHttpUrl } from '../security/senderGuards'
 import { isAppPageUrl } from './appPage'
 import { windowServices, type LoginLinkRules } from './services'
 
@@ -9,15 +10,6 @@ import { windowServices, type LoginLinkRules } from './services'
  * window-page bridge, so it must stay the app's own page: any other target is
  * cancelled and, when it is a web address, handed to the system browser.
  */
-
-export function isHttpUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url)
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    return false
-  }
-}
 
 function sameOrigin(url: string, base: string): boolean {
   try {
