@@ -6,7 +6,7 @@
  * `.example` until the real values are given). The web-analytics, Google
  * and cloud hosts are the services' real names and never change.
  */
-import { developmentConfig, DEV_MAKER_PORT, productionConfig, uatConfig, type EnvConfig, type EnvName } from './env.config'
+import { developmentConfig, DEV_MAKER_PORT, fatConfig, productionConfig, uatConfig, type EnvConfig, type EnvName } from './env.config'
 
 export interface HostsConfig {
   /** The maker's main shop domain: the shop, the passport and all their subdomains lie under it. */
@@ -23,6 +23,18 @@ export interface HostsConfig {
   PASSPORT_BRIDGE_HOSTS: readonly string[]
   /** The secure URL of Google's reCAPTCHA script, fetched once at start-up to learn whether Google is reachable. */
   RECAPTCHA_PROBE_URL: string
+  /**
+   * The quote sites' hosts, matched exactly: the production and the test host
+   * of the shop's product and design quote subdomains, the 3D-printing site
+   * and the CNC site. Each quote page keeps to one tab.
+   */
+  QUOTE_PAGE_HOSTS: readonly string[]
+  /**
+   * Sites that keep to one tab, subdomains included: the EDA product domain
+   * (first; the editor of `EDA_BASE_URL` lies under it, and its links land in
+   * the fixed EDA tab), the sibling community site, the sibling components store.
+   */
+  SINGLE_TAB_DOMAINS: readonly string[]
 }
 
 /** reCAPTCHA's own domain (its requests are held until the probe settles). */
@@ -58,7 +70,11 @@ const MAKER_DOMAINS: readonly string[] = [
   'torvixfab.example'
 ]
 
-const makerHosts = (test: EnvConfig): HostsConfig => ({
+const PRODUCTION_QUOTE_HOSTS: readonly string[] = ['quote.torvix.example', 'design.torvix.example', 'www.torvix3d.example', 'www.torvixcnc.example']
+const TEST_QUOTE_HOSTS: readonly string[] = ['quote-uat.torvix.example', 'design-uat.torvix.example', 'uat.torvix3d.example', 'uat.torvixcnc.example']
+
+/** `own` is the environment's configuration, `test` the test environment's. */
+const makerHosts = (own: EnvConfig, test: EnvConfig): HostsConfig => ({
   MAIN_SHOP_DOMAIN: 'torvix.example',
   TRUSTED_DOMAINS: MAKER_DOMAINS,
   COOKIE_SEED_ORIGINS: [
@@ -68,7 +84,9 @@ const makerHosts = (test: EnvConfig): HostsConfig => ({
     originOf(productionConfig.CAS_BASE_URL)
   ],
   PASSPORT_BRIDGE_HOSTS: [hostOf(test.CAS_BASE_URL), hostOf(productionConfig.CAS_BASE_URL)],
-  RECAPTCHA_PROBE_URL: 'https://www.google.com/recaptcha/api.js'
+  RECAPTCHA_PROBE_URL: 'https://www.google.com/recaptcha/api.js',
+  QUOTE_PAGE_HOSTS: [...PRODUCTION_QUOTE_HOSTS, ...TEST_QUOTE_HOSTS],
+  SINGLE_TAB_DOMAINS: [hostOf(own.EDA_BASE_URL), 'torvixpcb.example', 'torvixfab.example']
 })
 
 /**
@@ -94,14 +112,17 @@ const developmentHosts: HostsConfig = {
     originOf(productionConfig.CAS_BASE_URL)
   ],
   PASSPORT_BRIDGE_HOSTS: [hostOf(developmentConfig.CAS_BASE_URL), hostOf(productionConfig.CAS_BASE_URL)],
-  RECAPTCHA_PROBE_URL: `https://recaptcha.torvix.localhost:${DEV_MAKER_PORT}/recaptcha/api.js`
+  RECAPTCHA_PROBE_URL: `https://recaptcha.torvix.localhost:${DEV_MAKER_PORT}/recaptcha/api.js`,
+  // The local shop serves the product quote site's pages in place of its test host.
+  QUOTE_PAGE_HOSTS: [...PRODUCTION_QUOTE_HOSTS, 'shop.torvix.localhost', 'design.torvix.localhost', 'torvix3d.localhost', 'torvixcnc.localhost'],
+  SINGLE_TAB_DOMAINS: [hostOf(developmentConfig.EDA_BASE_URL), 'torvixpcb.localhost', 'torvixfab.localhost']
 }
 
 export const hostsConfigs: Readonly<Record<EnvName, HostsConfig>> = {
   development: developmentHosts,
-  uat: makerHosts(uatConfig),
-  fat: makerHosts(uatConfig),
-  production: makerHosts(uatConfig)
+  uat: makerHosts(uatConfig, uatConfig),
+  fat: makerHosts(fatConfig, uatConfig),
+  production: makerHosts(productionConfig, uatConfig)
 }
 
 /** The host lists of the build's environment. */

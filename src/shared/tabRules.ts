@@ -5,51 +5,30 @@
  * belongs. Every key is null for a URL that cannot be parsed.
  */
 
-export interface TabRuleHosts {
-  /** Exact host names: the production and the test host of each quote site. */
-  QUOTE_PAGE_HOSTS: readonly string[]
-  /** The EDA product domain (the editor's own host lies under it), a sibling community site, a sibling components store. */
-  SINGLE_TAB_DOMAINS: readonly string[]
-}
+import { hostsConfigs, type HostsConfig } from '../config/hosts.config'
 
-const productionQuoteHosts = ['quote.torvix.example', 'design.torvix.example', 'www.torvix3d.example', 'www.torvixcnc.example']
+/** The host lists the tab rules read; each environment's values live in its host configuration. */
+export type TabRuleHosts = Pick<HostsConfig, 'QUOTE_PAGE_HOSTS' | 'SINGLE_TAB_DOMAINS'>
+
+/** No quote hosts and no single-tab domains: only the path-prefix and origin rules place a URL. */
+const NO_TAB_RULE_HOSTS: TabRuleHosts = { QUOTE_PAGE_HOSTS: [], SINGLE_TAB_DOMAINS: [] }
 
 /**
- * In development the local maker services stand in for the test hosts: the
- * local shop serves the quote pages of the product quote site.
+ * The environment fixed into this bundle. The main process and the bridges
+ * have it compiled in; window pages do not (they are told theirs by the
+ * bridge's `appConfig.env`), and reading the bare name there would throw.
  */
-const TAB_RULE_HOSTS: Readonly<Record<string, TabRuleHosts>> = {
-  development: {
-    QUOTE_PAGE_HOSTS: [...productionQuoteHosts, 'shop.torvix.localhost', 'design.torvix.localhost', 'torvix3d.localhost', 'torvixcnc.localhost'],
-    SINGLE_TAB_DOMAINS: ['eda.torvix.localhost', 'torvixpcb.localhost', 'torvixfab.localhost']
-  },
-  test: {
-    QUOTE_PAGE_HOSTS: [
-      ...productionQuoteHosts,
-      'quote-uat.torvix.example',
-      'design-uat.torvix.example',
-      'uat.torvix3d.example',
-      'uat.torvixcnc.example'
-    ],
-    SINGLE_TAB_DOMAINS: ['eda-uat.torvix.example', 'torvixpcb.example', 'torvixfab.example']
-  },
-  production: {
-    QUOTE_PAGE_HOSTS: [
-      ...productionQuoteHosts,
-      'quote-uat.torvix.example',
-      'design-uat.torvix.example',
-      'uat.torvix3d.example',
-      'uat.torvixcnc.example'
-    ],
-    SINGLE_TAB_DOMAINS: ['eda.torvix.example', 'torvixpcb.example', 'torvixfab.example']
-  }
+function bundleEnv(): string | undefined {
+  return typeof __BUILD_ENV__ === 'string' ? __BUILD_ENV__ : undefined
 }
 
-/** The host lists of a build environment ("uat" and "fat" share the test editor). */
-export function getTabRuleHosts(env: string = __BUILD_ENV__): TabRuleHosts {
-  if (env === 'development') return TAB_RULE_HOSTS.development
-  if (env === 'production') return TAB_RULE_HOSTS.production
-  return TAB_RULE_HOSTS.test
+/**
+ * The host lists of an environment, by default the bundle's own. An unknown
+ * or missing name gets no host lists rather than another environment's.
+ */
+export function getTabRuleHosts(env: string | undefined = bundleEnv()): TabRuleHosts {
+  const hosts = env === undefined ? undefined : (hostsConfigs as Record<string, HostsConfig | undefined>)[env]
+  return hosts ?? NO_TAB_RULE_HOSTS
 }
 
 export const QUOTE_PAGE_BASE_PATHS: readonly string[] = ['/quote', '/3d-printing-quote', '/cnc-machining-quote', '/sheet-metal-quote']

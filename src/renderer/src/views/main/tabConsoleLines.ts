@@ -2,12 +2,11 @@
  * The tagged console lines of tab pages that the container acts on, and the
  * trust test for the go-to-login markers.
  */
+import { CONSOLE_TAGS } from '@shared/consoleTags'
 import { TAB_CONTEXT_MENU_TAG } from '@shared/tabs'
 import { hostsConfigs } from '../../../../config/hosts.config'
 
-export const BARE_GOTO_LOGIN_MARKER = '__ELECTRON_IPC__:goto-login'
-export const GOTO_LOGIN_TAG = '__GOTO_LOGIN__|'
-export const USER_CONFIG_TAG = '__USER_CONFIG__|'
+const { GOTO_LOGIN_MARKER, GOTO_LOGIN, USER_CONFIG } = CONSOLE_TAGS
 
 export type TabConsoleLine =
   | { kind: 'goto-login' }
@@ -16,9 +15,9 @@ export type TabConsoleLine =
   | { kind: 'other' }
 
 export function classifyTabConsoleLine(line: string): TabConsoleLine {
-  if (line === BARE_GOTO_LOGIN_MARKER || line.startsWith(GOTO_LOGIN_TAG)) return { kind: 'goto-login' }
+  if (line === GOTO_LOGIN_MARKER || line.startsWith(GOTO_LOGIN)) return { kind: 'goto-login' }
   if (line.startsWith(TAB_CONTEXT_MENU_TAG)) return { kind: 'context-menu', payload: line.slice(TAB_CONTEXT_MENU_TAG.length) }
-  if (line.startsWith(USER_CONFIG_TAG)) return { kind: 'user-config', payload: line.slice(USER_CONFIG_TAG.length) }
+  if (line.startsWith(USER_CONFIG)) return { kind: 'user-config', payload: line.slice(USER_CONFIG.length) }
   return { kind: 'other' }
 }
 
