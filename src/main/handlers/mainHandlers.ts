@@ -72,11 +72,13 @@ function sendToMainWindow(channel: string, ...args: unknown[]): boolean {
   return true
 }
 
-function storedText(key: 'username' | 'customerCode'): string | null {
-  const store = getStore()
-  if (!store) return null
-  const value = store.get(key, null)
-  return typeof value === 'string' ? value : null
+/** The stored user name or customer code, null when unset or without a store. */
+function storedIdentity(key: 'username' | 'customerCode'): string | null {
+  console.log('[Main] Getting ' + key)
+  const value = getStore()?.get(key, null)
+  const text = typeof value === 'string' ? value : null
+  console.log('[Main] Returning ' + key + ':', text)
+  return text
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -292,18 +294,8 @@ export function handlerRows(): HandlerRow[] {
       services().saveAutoStart(value)
     }),
     request(I.GET_AUTO_START, () => services().getAutoStart(), false, false),
-    request(I.GET_USERNAME, () => {
-      console.log('[Main] Getting username')
-      const value = storedText('username')
-      console.log('[Main] Returning username:', value)
-      return value
-    }, null),
-    request(I.GET_CUSTOMER_CODE, () => {
-      console.log('[Main] Getting customerCode')
-      const value = storedText('customerCode')
-      console.log('[Main] Returning customerCode:', value)
-      return value
-    }, null),
+    request(I.GET_USERNAME, () => storedIdentity('username'), null),
+    request(I.GET_CUSTOMER_CODE, () => storedIdentity('customerCode'), null),
     send(S.UPDATE_NOTIFICATION_SETTINGS, (_e, settings) => handleUpdateNotificationSettings(settings)),
     request(I.GET_NOTIFICATION_SETTINGS, () => handleGetNotificationSettings(), { ...ALL_NOTIFICATIONS_ON }, { ...ALL_NOTIFICATIONS_ON }),
     request(I.GET_APP_VERSION, () => {
