@@ -155,6 +155,8 @@ export class SessionContext {
   #creating = 0
   /** Set while the jar takes cookies the browser already holds, so they are not pushed back. */
   #fromBrowser = false
+  /** Jar changes on their way to the browser; a page request waits for them, as the jar is one store. */
+  #pushes: Promise<void> = Promise.resolve()
   #context: BrowserContext | null = null
 
   constructor(session: Session) {
@@ -194,12 +196,13 @@ export class SessionContext {
       const pipelined = this.#pipelined.get(request)
       if (pipelined) reportError(this.session.webRequest, pipelined, `net::${request.failure()?.errorText?.replace(/^net::/, '') ?? 'ERR_FAILED'}`)
     })
-    const jarCookies = await this.session.cookies.get({})
-    if (jarCookies.length > 0) await context.addCookies(jarCookies.map(toBrowserCookie)).catch(() => undefined)
+    // Changes from now on queue behind the jar's present cookies, so none falls between the two.
     this.session.cookies.on('changed', (_event: unknown, cookie: Cookie, cause: string, removed: boolean) => {
       if (this.#fromBrowser) return
-      void this.#pushToBrowser(cookie, cause, removed)
+      this.#pushes = this.#pushes.then(() => this.#pushToBrowser(cookie, cause, removed))
     })
+    const jarCookies = await this.session.cookies.get({})
+    if (jarCookies.length > 0) await context.addCookies(jarCookies.map(toBrowserCookie)).catch(() => undefined)
     return context
   }
 
@@ -267,6 +270,7 @@ export class SessionContext {
         body
       })
     }
+    await this.#pushes
     if (!owner) {
       // A window Chromium opened by itself (see #onNewPage) loads nothing.
       if (request.isNavigationRequest()) return route.abort('aborted')
@@ -280,7 +284,7 @@ export class SessionContext {
       id: newRequestId(),
       url,
       method: request.method(),
-      headers: await request.headers(),
+      headers: canonicalHeaders(request.headers()),
       resourceType: resourceTypeOf(request),
       referrer: request.headers()['referer'] ?? '',
       webContentsId: owner.webContentsId
@@ -313,6 +317,20 @@ export class SessionContext {
     for (const { name, value } of await response.headersArray().catch(() => [])) (headers[name.toLowerCase()] ??= []).push(value)
     reportCompleted(this.session.webRequest, pipelined, response.status(), response.statusText(), headers)
   }
+}
+
+/**
+ * Header names as the browser writes them on the wire ("User-Agent",
+ * "Cookie"; client hints stay lower-case), which is how hooks see them; the
+ * driver hands them over lower-cased.
+ */
+export function canonicalHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [name, value] of Object.entries(headers)) {
+    const canonical = name.startsWith('sec-') ? name : name.replace(/(^|-)([a-z])/g, (_m, dash: string, c: string) => dash + c.toUpperCase())
+    out[canonical] = value
+  }
+  return out
 }
 
 function sameHeaders(a: Record<string, string>, b: Record<string, string>): boolean {

@@ -331,7 +331,9 @@ describe('host contract, what only a real page does (chromium engine)', () => {
     {
       hook: 'header rewrite',
       install: (ses: ReturnType<typeof session.fromPartition>) =>
-        ses.webRequest.onBeforeSendHeaders((d, cb) => cb({ requestHeaders: { ...d.requestHeaders, 'X-Torvix': 'rewritten' } }))
+        ses.webRequest.onBeforeSendHeaders((d, cb) =>
+          cb({ requestHeaders: { ...d.requestHeaders, 'X-Torvix': 'rewritten', 'X-Seen-Cookie': d.requestHeaders.Cookie ?? '' } })
+        )
     }
   ])('runs page requests through the session hooks: $hook', async ({ hook, install }) => {
     const win = newWindow()
@@ -345,8 +347,13 @@ describe('host contract, what only a real page does (chromium engine)', () => {
       await win.loadURL(`${origin}/old`)
       expect(win.webContents.getURL()).toBe(`${origin}/new`)
     } else {
+      await (win.webContents.session as ReturnType<typeof session.fromPartition>).cookies.set({ url: origin, name: 'TVX', value: 'c1' })
       await win.loadURL(`${origin}/headers`)
-      expect(seenHeaders.find((seen) => seen.url === '/headers')?.headers['x-torvix']).toBe('rewritten')
+      const seen = seenHeaders.find((s) => s.url === '/headers')?.headers
+      expect(seen?.['x-torvix']).toBe('rewritten')
+      // The hook saw the page's cookies and the page still sent them.
+      expect(seen?.['x-seen-cookie']).toBe('TVX=c1')
+      expect(seen?.cookie).toBe('TVX=c1')
     }
   })
 
