@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Route } from 'playwright-core'
@@ -224,6 +224,20 @@ describe('a window chunk that fails to load', () => {
   })
 })
 
+function catalogueText(locale: string, key: string): string {
+  const [group, name] = key.split('.')
+  const path = join(PROJECT_ROOT, 'src', 'renderer', 'src', 'locales', `${locale}.json`)
+  return (JSON.parse(readFileSync(path, 'utf8')) as Record<string, Record<string, string>>)[group][name]
+}
+
+/** Translates with the page's own interface-language instance. */
+function translateInPage([key, args]: readonly [string, Record<string, string>]): string {
+  type Translate = (key: string, args: Record<string, string>) => string
+  const app = (document.getElementById('app') as unknown as { __vue_app__: { config: { globalProperties: { $t: Translate } } } })
+    .__vue_app__
+  return app.config.globalProperties.$t(key, args)
+}
+
 describe('languages', () => {
   it.each([
     ['en', 'en', null],
@@ -242,6 +256,9 @@ describe('languages', () => {
       .poll(() => probe.consoleLines.includes(`log [useAppLanguage] Switched to locale: ${locale}`))
       .toBe(true)
     expect(probe.chunks().filter((name) => LOCALE_CHUNKS.has(name))).toEqual(chunk ? [chunk] : [])
+    // The shipped page carries no message compiler: the catalogue's texts must arrive precompiled.
+    const expected = catalogueText(locale, 'update.downloadComplete').replace('{version}', '2.0.1')
+    expect(await probe.page.evaluate(translateInPage, ['update.downloadComplete', { version: '2.0.1' }] as const)).toBe(expected)
     await probe.page.close()
   })
 
