@@ -5,9 +5,14 @@ import { app, ipcMain } from 'electron'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { dispatchInvoke, dispatchSend, dispatchSendSync, type IpcFrame, type IpcSource } from '../../../host/ipcMain'
 import { resetSafeStorageForTesting } from '../../../host/testing'
+import { handlerRows, registerMainHandlers } from '../handlers/mainHandlers'
 import { CredentialManager, type CredentialStore } from '../services/CredentialManager'
 import { DeviceIdManager } from '../services/DeviceIdManager'
-import { DEVICE_ID_CHANNEL, GET_CREDENTIALS_CHANNEL, registerCredentialChannels, registerDeviceIdChannel, STAGE_CREDENTIALS_CHANNEL } from './channels'
+import { DEVICE_ID_CHANNEL, registerDeviceIdChannel } from './channels'
+
+// The credential bridge's two messages, as the main handler table registers them.
+const GET_CREDENTIALS_CHANNEL = 'getCredentials'
+const STAGE_CREDENTIALS_CHANNEL = 'stageCredentials'
 
 const PASSPORT = 'https://passport.torvix.localhost:47443'
 const DEVICE = 'c'.repeat(64)
@@ -29,7 +34,7 @@ beforeEach(() => {
   CredentialManager.setInstanceForTesting(credentials)
   DeviceIdManager.setInstanceForTesting(new DeviceIdManager({ getStore: () => undefined, machineId: { readSync: () => DEVICE, read: async () => DEVICE } }))
   registerDeviceIdChannel()
-  registerCredentialChannels()
+  registerMainHandlers(handlerRows().filter((row) => row.channel === GET_CREDENTIALS_CHANNEL || row.channel === STAGE_CREDENTIALS_CHANNEL))
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 })

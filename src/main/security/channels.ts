@@ -1,21 +1,19 @@
 /**
- * The guarded main-process ends of the device-id request, the credential
- * bridge and the window pages' HTTP requests. Each checks its sender first
- * and answers the documented refusal otherwise.
+ * The guarded main-process ends of the remote pages' device-id request and
+ * of the window pages' HTTP requests. Each checks its sender first and
+ * answers the documented refusal otherwise. (The credential bridge's two
+ * messages are rows of the main handler table, behind its passport guard.)
  */
 import { app, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron'
-import type { HttpRequestOptions, HttpResult, SavedCredentials } from '../../shared/types'
+import type { HttpRequestOptions, HttpResult } from '../../shared/types'
 import { appState } from '../appState'
-import { CredentialManager } from '../services/CredentialManager'
 import { DeviceIdManager } from '../services/DeviceIdManager'
 import { getSharedSession } from '../session/sharedSession'
 import { urlWithoutQuery } from '../session/urlRules'
-import { findXsrfCookie, httpRequest, type CookiePair } from '../utils/httpRequest'
-import { isCredentialSender, isLocalAppSender, isTrustedRemoteSender } from './senderGuards'
+import { findXsrfCookie, headerRecord, httpRequest, type CookiePair } from '../utils/httpRequest'
+import { isLocalAppSender, isTrustedRemoteSender } from './senderGuards'
 
 export const DEVICE_ID_CHANNEL = 'getDeviceId'
-export const GET_CREDENTIALS_CHANNEL = 'getCredentials'
-export const STAGE_CREDENTIALS_CHANNEL = 'stageCredentials'
 export const HTTP_REQUEST_CHANNEL = 'httpRequest'
 
 /** The synchronous device-id request of remote pages: the id, or '' to a page off the trusted domains. */
@@ -32,30 +30,6 @@ export function registerDeviceIdChannel(): void {
       event.returnValue = ''
     }
   })
-}
-
-export function handleGetCredentials(event: IpcMainInvokeEvent): SavedCredentials | null {
-  if (!isCredentialSender(event)) return null
-  const saved = CredentialManager.getInstance().get()
-  if (saved) console.log('[Main] Returning saved credentials for user:', saved.username)
-  return saved
-}
-
-export function handleStageCredentials(event: IpcMainEvent, data: unknown): void {
-  if (!isCredentialSender(event)) return
-  const record = (data ?? {}) as Record<string, unknown>
-  const { username, password } = record
-  if (typeof username !== 'string' || username === '' || typeof password !== 'string' || password === '') {
-    console.warn('[Main] Invalid credential data, dropped')
-    return
-  }
-  CredentialManager.getInstance().stage(username, password, record.remember === true)
-}
-
-/** The credential bridge of the passport page: `getCredentials` (request) and `stageCredentials` (one-way). */
-export function registerCredentialChannels(): void {
-  ipcMain.handle(GET_CREDENTIALS_CHANNEL, (event) => handleGetCredentials(event))
-  ipcMain.on(STAGE_CREDENTIALS_CHANNEL, (event, data: unknown) => handleStageCredentials(event, data))
 }
 
 export interface HttpHandlerDeps {
@@ -81,7 +55,7 @@ export async function handleHttpRequest(event: IpcMainInvokeEvent, options: Http
       if (read.length > 0) {
         cookies = read
         const xsrf = findXsrfCookie(read)
-        if (xsrf) opts.headers = { ...(opts.headers ?? {}), 'x-xsrf-token': xsrf.value }
+        if (xsrf) opts.headers = { ...headerRecord(opts.headers), 'x-xsrf-token': xsrf.value }
         else console.warn('[Main] XSRF token cookie not found')
       }
     } catch (error) {
@@ -90,8 +64,4 @@ export async function handleHttpRequest(event: IpcMainInvokeEvent, options: Http
     }
   }
   return (deps.send ?? httpRequest)(opts, cookies, { isPackaged: packaged, ...(deps.readCookies ? { readCookies: deps.readCookies } : {}) })
-}
-
-export function registerHttpRequestHandler(): void {
-  ipcMain.handle(HTTP_REQUEST_CHANNEL, (event, options: HttpRequestOptions) => handleHttpRequest(event, options))
 }

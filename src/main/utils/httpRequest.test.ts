@@ -215,4 +215,16 @@ describe('the page request httpRequest', () => {
     expect(logged).toContain(`[Main] Received HTTP request: GET ${server.origin}/echo`)
     expect(logged).not.toContain('secret=1')
   })
+
+  it('treats headers that are not a record as none, and still adds the XSRF header', async () => {
+    await getSharedSession().cookies.set({ url: server.origin, name: 'XSRF-TOKEN', value: 'x1' })
+    const result = await handleHttpRequest(
+      event(`${appPage}?window=EMain`),
+      { url: `${server.origin}/echo`, useCookieFromWebview: true, headers: 'junk' as never },
+      { isMainMode: () => true }
+    )
+    const seen = echoed(result).headers
+    expect(seen['x-xsrf-token']).toBe('x1')
+    expect(Object.keys(seen)).not.toContain('0')
+  })
 })

@@ -25,6 +25,11 @@ export function findXsrfCookie<T extends CookiePair>(cookies: readonly T[]): T |
   return cookies.find((c) => c.name === 'XSRF-TOKEN' || c.name === 'xsrf-token' || c.name === '_xsrf' || c.name.toLowerCase().includes('xsrf'))
 }
 
+/** A copy of the caller's headers; anything but a record (a page may send anything) is no headers. */
+export function headerRecord(value: unknown): Record<string, string> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? { ...(value as Record<string, string>) } : {}
+}
+
 /** Header records merged in order; a later name replaces an earlier one whatever its letter case. */
 function mergeHeaders(...records: Array<Record<string, string> | undefined>): Record<string, string> {
   const merged = new Map<string, [string, string]>()
@@ -66,8 +71,7 @@ export async function httpRequest(options: HttpRequestOptions, cookies?: CookieP
     if (!packaged) console.log(`[HttpRequest] ${method} ${urlWithoutQuery(rawUrl)}`)
     const url = new URL(rawUrl)
     const origin = `${url.protocol}//${url.host}`
-    const given = options.headers
-    const optionHeaders: Record<string, string> = given && typeof given === 'object' && !Array.isArray(given) ? { ...given } : {}
+    const optionHeaders = headerRecord(options.headers)
 
     let sent = cookies && cookies.length > 0 ? cookies : undefined
     if (options.useCookieFromWebview && !sent) {
