@@ -110,6 +110,10 @@ describe('navigation guard of full navigations', () => {
     ['a tab redirected to the passport', 'tab', `${SHOP}/home`, `${PASSPORT}/cas/login`, false, null],
     ['the EDA tab to the passport', 'eda', EDA, `${PASSPORT}/login`, true, { event: 'onNavigate', data: { url: `${PASSPORT}/login` } }],
     ['the EDA tab to a sign-out URL', 'eda', EDA, `${SHOP}/api/logout`, false, null],
+    ['the EDA tab to a sibling site', 'eda', EDA, `${SIBLING}/x`, true, { event: 'onNavigate', data: { url: `${SIBLING}/x` } }],
+    ['the EDA tab to Google sign-in', 'eda', EDA, 'https://accounts.google.com/o/oauth2', true, { event: 'onNavigate', data: { url: 'https://accounts.google.com/o/oauth2' } }],
+    ['the EDA tab to a foreign site', 'eda', EDA, 'https://elsewhere.example/docs', false, { event: 'onNewWindow', data: { url: 'https://elsewhere.example/docs' } }],
+    ['the EDA tab to a plain-http page of a trusted host', 'eda', EDA, 'http://eda.torvix.localhost/x', false, { event: 'onNewWindow', data: { url: 'http://eda.torvix.localhost/x' } }],
     ['the sign-in view within the passport', 'login', `${PASSPORT}/#/login`, `${PASSPORT}/cas/x`, true, { event: 'onNavigate', data: { url: `${PASSPORT}/cas/x` } }],
     // Once as the navigation starts, once as the sign-in success when it is done.
     ['the sign-in view to the desktop return', 'login', `${PASSPORT}/`, `${SHOP}/?platform=desktop`, true, [{ event: 'onNavigate', data: { url: `${SHOP}/?platform=desktop` } }, { event: 'onNavigate', data: { url: `${SHOP}/?platform=desktop` } }]],

@@ -219,6 +219,12 @@ export function setupEventListeners(m: WebContentsViewManager, id: string, view:
         viewManagerEvents.raise(INTERNAL_EVENTS.OPEN_LOGOUT_WINDOW, `${m.deps.envConfig.PCB_BASE_URL}/logout?_t=${m.deps.now()}`)
         return
       }
+      // The EDA tab runs without the same-origin policy on the signed-in session: a foreign site
+      // loaded there could read the maker's pages with the user's cookies, so it opens as a tab.
+      if (kind === 'eda' && m.deps.isHttpUrl(target) && !m.deps.isTrustedDomain(target) && !isThirdPartyLoginUrl(target)) {
+        console.log(`${TAG} EDA tab navigation to a foreign site diverted to a tab: ${target}`)
+        return divert(details, target)
+      }
       m.notifyRenderer(id, 'onNavigate', { url: target })
       return
     }
