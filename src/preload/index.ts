@@ -1,15 +1,12 @@
 // Window-page bridge: hostBridge and appConfig (and pushDebug in development) for the app's own pages.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron'
 import { getCurrentEnv, getEnvConfig } from '../config/env.config'
-import { isAppPageAt } from '../shared/appPage'
+import { APP_PAGE_SWITCH, isAppPageAt } from '../shared/appPage'
 import { INVOKE_CHANNEL_SET, LISTEN_CHANNEL_SET, SEND_CHANNEL_SET } from '../shared/ipcChannels'
 import type { AppConfig } from '../shared/windows'
 
 type PageListener = (...args: unknown[]) => void
 type Wrapper = (event: IpcRendererEvent, ...args: unknown[]) => void
-
-/** The switch the main process puts on the page's command line: where the app's own page is. */
-const APP_PAGE_SWITCH = '--torvix-app-page='
 
 /** message identifier -> page listener -> the wrapper registered for it. */
 const listenerWrappers = new Map<string, Map<PageListener, Wrapper>>()

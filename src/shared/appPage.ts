@@ -1,4 +1,11 @@
 /**
+ * The command-line switch through which the main process tells the
+ * window-page bridge where the app's own page is, so that the bridge serves
+ * only that page.
+ */
+export const APP_PAGE_SWITCH = '--torvix-app-page='
+
+/**
  * Whether `url` is the app's own page at `base`: for a page file, the very
  * same file (any query or fragment); for a development server, any page of
  * that server's origin. Other local files and remote sites never match,

@@ -1,7 +1,7 @@
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { app } from 'electron'
-import { isAppPageAt } from '../../shared/appPage'
+import { APP_PAGE_SWITCH, isAppPageAt } from '../../shared/appPage'
 import type { PageQuery } from '../../shared/windows'
 
 /**
@@ -68,25 +68,22 @@ export function isAppPageUrl(url: string): boolean {
   return isAppPageAt(url, pathToFileURL(appPageFile()).href) || (dev !== null && isAppPageAt(url, dev))
 }
 
-/** The command-line switch that tells the window-page bridge where the app's own page is. */
-export const APP_PAGE_SWITCH = '--torvix-app-page='
-
 /**
  * The bridge settings of every window page: the window-page bridge, isolated
  * from the page, no Node in the page. The bridge learns the app page's
  * address from its command line, so that it serves only that page.
  *
- * The bridge itself would run sandboxed, but a sandboxed page can load only a
- * single-file bridge, and the bridge build currently splits the modules both
- * bridges share into a chunk file. Window pages can only ever show the app's
- * own page, so they stay unsandboxed until the build emits standalone bridges.
+ * The page runs sandboxed: the bridge needs only the message channel, its
+ * command line and the environment, all of which a sandboxed bridge has, and
+ * the build emits each bridge as one self-contained file, which is all a
+ * sandboxed page can load.
  */
 export function windowPageWebPreferences(extra: Electron.WebPreferences = {}): Electron.WebPreferences {
   return {
     preload: preloadFile('index'),
     contextIsolation: true,
     nodeIntegration: false,
-    sandbox: false,
+    sandbox: true,
     additionalArguments: [APP_PAGE_SWITCH + appPageBase()],
     ...extra
   }
