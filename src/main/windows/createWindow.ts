@@ -91,13 +91,6 @@ export function createWindow(type: CreatedWindowType): BrowserWindow {
   createdAs.set(win, type)
   if (options.transparent) transparentWindows.add(win)
 
-  if (type === 'ELogin') {
-    // Also after a switch to main mode the window keeps this handler; it only acts in sign-in mode.
-    win.on('will-resize', (event) => {
-      if (appState.currentWindowMode === 'ELogin') event.preventDefault()
-    })
-  }
-
   win.once('ready-to-show', () => onWindowReadyToShow(win))
   if (isShellType(type)) attachShellBehaviour(win)
   attachPagePolicies(win)

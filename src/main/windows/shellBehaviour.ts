@@ -65,6 +65,10 @@ export function attachShellBehaviour(win: BrowserWindow): void {
   const mac = services.platform === 'darwin'
 
   win.on('maximize', () => onShellMaximize(win, appState.currentWindowMode))
+  // The sign-in mode is never resized, also in a window made in main mode and switched back at sign-out.
+  win.on('will-resize', (event) => {
+    if (appState.currentWindowMode === 'ELogin') event.preventDefault()
+  })
 
   if (mac) {
     win.on('close', (event) => onShellClose(win, event))

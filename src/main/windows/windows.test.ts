@@ -102,6 +102,17 @@ describe('shell window start and pseudo-maximise', () => {
     expect(login.userResize({ width: 1200 })).toBe(false)
   })
 
+  it.each([
+    ['made in sign-in mode, switched to main mode', 'ELogin', 'EMain', true],
+    ['made in main mode, switched back to sign-in mode', 'EMain', 'ELogin', false]
+  ] as const)('a shell window %s follows the current mode for resizing', async (_name, made, now, resizes) => {
+    setup('win32')
+    const win = await shell_(made)
+    win.setResizable(true)
+    appState.currentWindowMode = now
+    expect(win.userResize({ width: 1300, height: 700 })).toBe(resizes)
+  })
+
   it('leaving full screen near the work area counts as pseudo-maximised, elsewhere the bounds become the normal ones', async () => {
     setup('darwin')
     const win = await shell_('EMain')
