@@ -108,7 +108,10 @@ export function useWebContentsView(config: SingleViewConfig, options: SingleView
       console.log(`${TAG} Reloading view ${id}`)
       try {
         const reply = await request(INVOKE_CHANNELS.RELOAD, id, false)
-        if (!reply?.success) fail(reply?.error || 'Reload failed')
+        if (!reply?.success) {
+          fail(reply?.error || 'Reload failed')
+          console.error(`${TAG} Reload of view ${id} failed:`, error.value)
+        }
       } catch (e) {
         console.error(`${TAG} Reload of view ${id} failed:`, messageOf(e))
         fail(messageOf(e) || 'Reload failed')
@@ -120,7 +123,10 @@ export function useWebContentsView(config: SingleViewConfig, options: SingleView
       console.log(`${TAG} Loading URL in view ${id}: ${target}`)
       try {
         const reply = await request(INVOKE_CHANNELS.LOAD_URL, id, target)
-        if (!reply?.success) fail(reply?.error || 'URL load failed')
+        if (!reply?.success) {
+          fail(reply?.error || 'URL load failed')
+          console.error(`${TAG} URL load of view ${id} failed:`, error.value)
+        }
       } catch (e) {
         console.error(`${TAG} URL load of view ${id} failed:`, messageOf(e))
         fail(messageOf(e) || 'URL load failed')
