@@ -1,9 +1,9 @@
 import { BrowserWindow, ipcMain } from 'electron'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { resetWindowing, settle } from '../../host/testing'
+import { resetWindowing, setBridgeBuildEnv, settle } from '../../host/testing'
 import { appPageUrl, preloadFile, windowPageWebPreferences } from '../main/windows/appPage'
 import { isTrustedRemoteSender } from '../main/security/senderGuards'
-import { getEnvConfig } from '../config/env.config'
+import { getEnvConfig, productionConfig } from '../config/env.config'
 
 /** The bridge as a page script may call it: with any message name, allowed or not. */
 interface HostBridge {
@@ -91,6 +91,7 @@ describe('window-page bridge', () => {
     bridge.off('applyTheme', listener)
     bridge.off('applyTheme', vi.fn())
     bridge.removeListener('notAChannel', listener)
+    expect(console.warn).not.toHaveBeenCalled()
     win.webContents.send('applyTheme', 'light')
     await settle()
     expect(listener).toHaveBeenCalledTimes(1)
@@ -106,6 +107,14 @@ describe('window-page bridge', () => {
     expect(() => {
       win.webContents.pageWorld.hostBridge = {}
     }).toThrow()
+  })
+
+  it('names the environment fixed at build time, whatever NODE_ENV and APP_ENV say at run time', async () => {
+    setBridgeBuildEnv('production')
+    vi.stubEnv('NODE_ENV', 'development')
+    vi.stubEnv('APP_ENV', 'development')
+    const win = await windowPage()
+    expect(win.webContents.pageWorld.appConfig).toMatchObject({ env: 'production', config: productionConfig })
   })
 
   it('offers pushDebug only when NODE_ENV is development, answering a failure record when a request fails', async () => {
