@@ -93,13 +93,13 @@ describe('Cookies changed event', () => {
     await jar.set({ url, name: 'c', value: '1' })
     await jar.set({ url, name: 'c', value: 'x', expirationDate: now / 1000 - 1 })
     expect(changes).toEqual([
-      { name: 'a', value: '1', cause: 'explicit', removed: false },
+      { name: 'a', value: '1', cause: 'inserted', removed: false },
       { name: 'a', value: '1', cause: 'overwrite', removed: true },
-      { name: 'a', value: '2', cause: 'explicit', removed: false },
+      { name: 'a', value: '2', cause: 'inserted', removed: false },
       { name: 'a', value: '2', cause: 'explicit', removed: true },
-      { name: 'b', value: '1', cause: 'explicit', removed: false },
+      { name: 'b', value: '1', cause: 'inserted', removed: false },
       { name: 'b', value: '1', cause: 'expired', removed: true },
-      { name: 'c', value: '1', cause: 'explicit', removed: false },
+      { name: 'c', value: '1', cause: 'inserted', removed: false },
       { name: 'c', value: '1', cause: 'expired-overwrite', removed: true }
     ])
     expect(await jar.get({})).toEqual([])

@@ -51,7 +51,8 @@ export interface CookiesSetDetails {
   sameSite?: SameSite
 }
 
-export type CookieChangeCause = 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite'
+/** Electron's causes: an insertion is "inserted"; a removal by the app, "explicit". */
+export type CookieChangeCause = 'inserted' | 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite'
 
 // The engine's limits: past 180 cookies under one site it evicts the least recently used down to 150.
 const PER_SITE_LIMIT = 180
@@ -211,7 +212,7 @@ export class Cookies extends EventEmitter {
     // A replacement keeps the creation time of the cookie it replaces, as the engine does.
     const stored: StoredCookie = { ...cookie, creation: existing?.creation ?? now, lastAccess: now }
     this.#cookies.push(stored)
-    this.#changed(stored, 'explicit', false)
+    this.#changed(stored, 'inserted', false)
     this.#evictIfFull(siteOf(stored.domain))
   }
 

@@ -4,6 +4,7 @@ import {
   reportCompleted,
   reportError,
   startThroughHooks,
+  withJarCookie,
   type PipelineRequest
 } from './requestPipeline.js'
 import type { Session } from './session.js'
@@ -46,11 +47,7 @@ export interface PageRequest {
 export function simulatePageRequest(target: Session | object, init: PageRequestInit): PageRequest {
   const session = target as Session
   if (!session.webRequest || !session.cookies) throw new TypeError('simulatePageRequest needs a session')
-  const headers: Record<string, string> = { ...(init.requestHeaders ?? {}) }
-  if (!Object.keys(headers).some((h) => h.toLowerCase() === 'cookie')) {
-    const cookie = session.cookies.cookieHeaderFor(init.url)
-    if (cookie) headers.Cookie = cookie
-  }
+  const headers = withJarCookie(init.requestHeaders ?? {}, session.cookies, init.url)
   const request: PipelineRequest = {
     id: newRequestId(),
     url: init.url,

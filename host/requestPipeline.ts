@@ -1,3 +1,4 @@
+import type { Cookies } from './cookies.js'
 import {
   registeredHooks,
   type BeforeRequestResponse,
@@ -33,6 +34,18 @@ export type StartOutcome =
 
 /** The error text a request cancelled by a hook fails with, as the engine reports it. */
 export const BLOCKED_BY_CLIENT = 'net::ERR_BLOCKED_BY_CLIENT'
+
+/**
+ * A copy of a request's headers with the jar's Cookie header for `url`
+ * added, unless the request already carries one (it never gets two).
+ */
+export function withJarCookie(headers: Record<string, string>, jar: Pick<Cookies, 'cookieHeaderFor'>, url: string): Record<string, string> {
+  const result = { ...headers }
+  if (Object.keys(result).some((h) => h.toLowerCase() === 'cookie')) return result
+  const cookie = jar.cookieHeaderFor(url)
+  if (cookie) result.Cookie = cookie
+  return result
+}
 
 let nextRequestId = 1
 export function newRequestId(): number {

@@ -8,6 +8,7 @@ import {
   reportCompleted,
   reportError,
   startThroughHooks,
+  withJarCookie,
   type PipelineRequest
 } from '../requestPipeline.js'
 import type { WebRequest } from '../webRequest.js'
@@ -225,11 +226,7 @@ export class ClientRequest extends EventEmitter {
     const id = newRequestId()
     for (let hops = 0; ; hops++) {
       if (hops > MAX_REDIRECTS) return this.#fail('net::ERR_TOO_MANY_REDIRECTS')
-      const sent = { ...headers }
-      if (this.#useCookies && !Object.keys(sent).some((h) => h.toLowerCase() === 'cookie')) {
-        const cookie = this.#session.cookies.cookieHeaderFor(url.href)
-        if (cookie) sent.Cookie = cookie
-      }
+      const sent = this.#useCookies ? withJarCookie(headers, this.#session.cookies, url.href) : { ...headers }
       const pipeline: PipelineRequest = {
         id,
         url: url.href,

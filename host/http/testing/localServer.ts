@@ -1,8 +1,7 @@
-import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import http, { type IncomingMessage, type ServerResponse } from 'node:http'
 import https from 'node:https'
 import type { AddressInfo, Socket } from 'node:net'
-import forge from 'node-forge'
+import { createMakerTls } from '../../../dev/maker/tls.js'
 
 /**
  * Test support: a real HTTP(S) server on 127.0.0.1 that records what it
@@ -32,45 +31,10 @@ export interface TestTls {
   keyPem: string
 }
 
+/** A throw-away CA and a server certificate for `dnsNames` and 127.0.0.1, made as the local maker services make theirs. */
 export function makeTestTls(dnsNames: string[]): TestTls {
-  const toForge = () => {
-    const pair = generateKeyPairSync('rsa', { modulusLength: 2048 })
-    const pem = pair.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString()
-    return { key: forge.pki.privateKeyFromPem(pem), pub: forge.pki.publicKeyFromPem(pair.publicKey.export({ type: 'spki', format: 'pem' }).toString()), pem }
-  }
-  const serial = () => {
-    const b = randomBytes(8)
-    b[0] &= 0x7f
-    return b.toString('hex')
-  }
-  const now = Date.now()
-  const ca = toForge()
-  const caCert = forge.pki.createCertificate()
-  caCert.publicKey = ca.pub
-  caCert.serialNumber = serial()
-  caCert.validity.notBefore = new Date(now - 86_400_000)
-  caCert.validity.notAfter = new Date(now + 86_400_000)
-  const caName = [{ name: 'commonName', value: 'host test CA' }]
-  caCert.setSubject(caName)
-  caCert.setIssuer(caName)
-  caCert.setExtensions([{ name: 'basicConstraints', cA: true }, { name: 'keyUsage', keyCertSign: true, cRLSign: true }])
-  caCert.sign(ca.key, forge.md.sha256.create())
-
-  const server = toForge()
-  const cert = forge.pki.createCertificate()
-  cert.publicKey = server.pub
-  cert.serialNumber = serial()
-  cert.validity.notBefore = new Date(now - 86_400_000)
-  cert.validity.notAfter = new Date(now + 86_400_000)
-  cert.setSubject([{ name: 'commonName', value: dnsNames[0] }])
-  cert.setIssuer(caName)
-  cert.setExtensions([
-    { name: 'basicConstraints', cA: false },
-    { name: 'extKeyUsage', serverAuth: true },
-    { name: 'subjectAltName', altNames: [...dnsNames.map((value) => ({ type: 2, value })), { type: 7, ip: '127.0.0.1' }] }
-  ])
-  cert.sign(ca.key, forge.md.sha256.create())
-  return { caPem: forge.pki.certificateToPem(caCert), certPem: forge.pki.certificateToPem(cert), keyPem: server.pem }
+  const tls = createMakerTls({ dnsNames, ipAddresses: ['127.0.0.1'], validDays: 1 })
+  return { caPem: tls.caCertPem, certPem: tls.serverCertPem, keyPem: tls.serverKeyPem }
 }
 
 export async function startLocalServer(handler: Handler, tls?: TestTls): Promise<LocalServer> {
