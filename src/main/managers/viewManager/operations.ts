@@ -114,6 +114,7 @@ export function registerOperations(m: WebContentsViewManager): void {
   ipcMain.removeHandler(INVOKE_CHANNELS.SHOW_CONTEXT_MENU)
   ipcMain.handle(INVOKE_CHANNELS.SHOW_CONTEXT_MENU, async (event, request: unknown) => {
     if (!request || !Array.isArray((request as ContextMenuRequest).menuItems)) {
+      console.error('[IPC] showContextMenu failed: the request has no item list')
       throw new Error('Context menu request has no item list')
     }
     try {
