@@ -6,6 +6,7 @@ import { collaborators } from './collaborators'
 import { isSecureTrustedUrl } from './logoutUrls'
 import { API_LOGOUT_TIMEOUT_MS, CAS_LOGOUT_TIMEOUT_MS, LOGOUT_COOLDOWN_MS, signInFlags } from './signInState'
 import { dropMainWindowLoadTimeout, setLogoutAction, transitionToLogin } from './signInFlow'
+import { getShellWindow } from '../windows'
 
 /**
  * The one sign-out road, and the two ways the maker's sign-out URLs are
@@ -133,8 +134,7 @@ setLogoutAction(performLogout)
 /** Child-window options shared by the sign-out progress window and the sign-out page window. */
 function popupOptions(extraPreferences: Electron.WebPreferences): Electron.BrowserWindowConstructorOptions {
   const c = collaborators()
-  const shell = appState.mainWindow ?? appState.loginWindow
-  const parent = alive(shell) ? shell : undefined
+  const parent = getShellWindow() ?? undefined
   const options: Electron.BrowserWindowConstructorOptions = {
     width: 800,
     height: 600,

@@ -1,6 +1,7 @@
 import { BrowserWindow, dialog, webContents, type IpcMainEvent } from 'electron'
 import { appState } from '../appState'
 import { getStore } from '../store/settingsStore'
+import { getShellWindow } from '../windows'
 import { handlerServices } from './handlerServices'
 
 /** Window controls of frameless window pages, message boxes and developer tools. */
@@ -94,12 +95,12 @@ export async function handleShowMessageBox(request: unknown): Promise<number> {
 
 export function windowFocusState(): { focused: boolean } {
   if (handlerServices().platform() !== 'darwin') return { focused: true }
-  const shell = appState.mainWindow ?? appState.loginWindow
-  return { focused: shell && !shell.isDestroyed() ? shell.isFocused() : true }
+  const shell = getShellWindow()
+  return { focused: shell ? shell.isFocused() : true }
 }
 
 export function windowFullscreenState(): { fullscreen: boolean } {
   if (handlerServices().platform() !== 'darwin') return { fullscreen: false }
-  const shell = appState.mainWindow ?? appState.loginWindow
-  return { fullscreen: shell && !shell.isDestroyed() ? shell.isFullScreen() : false }
+  const shell = getShellWindow()
+  return { fullscreen: shell ? shell.isFullScreen() : false }
 }
