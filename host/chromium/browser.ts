@@ -88,16 +88,26 @@ export function contextFor(session: Session): SessionContext {
   return found
 }
 
+let closing = false
+
+/** Whether the engine itself is closing the browser (its pages then end without a crash). */
+export function browserClosing(): boolean {
+  return closing
+}
+
 /** Closes every context and the browser (the app quits, or a test ends). */
 export async function closeBrowser(): Promise<void> {
   const pending = browserPromise
   browserPromise = null
   contexts.clear()
   if (!pending) return
+  closing = true
   try {
     await (await pending).close()
   } catch {
     // A browser that failed to start or already went has nothing to close.
+  } finally {
+    closing = false
   }
 }
 

@@ -7,7 +7,7 @@ import type { LoadOutcome } from '../renderer/memoryPage.js'
 import { session as sessions, type Session } from '../session.js'
 import type { WebContents, WebPreferences } from '../webContents.js'
 import { WebFrameMain } from '../webFrameMain.js'
-import { BINDING_NAME, contextFor, SYNC_URL, type ContextPage, type SessionContext } from './browser.js'
+import { BINDING_NAME, browserClosing, contextFor, SYNC_URL, type ContextPage, type SessionContext } from './browser.js'
 import { CapturedImage } from './capturedImage.js'
 import type { BrowserPage, CaptureRect, DebuggerTransport } from './enginePage.js'
 import { layerOf, parseColour } from './layout.js'
@@ -176,6 +176,10 @@ export class ChromiumPage implements BrowserPage, ContextPage {
     this.#cdp = cdp
     this.#wireProtocol(cdp)
     page.on('crash', () => this.#onCrash(page))
+    // A page that ends by itself (its browser died) is a renderer gone; the next load makes a new one.
+    page.on('close', () => {
+      if (this.#page === page && !this.#destroyed && !browserClosing()) this.#onCrash(page)
+    })
     page.on('requestfailed', (request) => {
       const nav = this.#pageNavigation
       if (nav && nav.request === request) this.#settlePageNavigation({ ok: false, ...netFailureOf(request.failure()?.errorText ?? '') })
