@@ -87,6 +87,19 @@ export function useWebContentsView(config: SingleViewConfig, options: SingleView
     isLoading.value = false
   }
 
+  /** A reload or load the page asked for: the state starts afresh, and a refusal becomes the view's error. */
+  async function freshLoad(what: string, fallback: string, channel: InvokeChannel, ...args: unknown[]): Promise<void> {
+    startLoading()
+    try {
+      const reply = await request(channel, id, ...args)
+      if (reply?.success) return
+      fail(reply?.error || fallback)
+    } catch (e) {
+      fail(messageOf(e) || fallback)
+    }
+    console.error(`${TAG} ${what} of view ${id} failed:`, error.value)
+  }
+
   const client: WebContentsViewClient = {
     isLoading,
     error,
@@ -103,34 +116,14 @@ export function useWebContentsView(config: SingleViewConfig, options: SingleView
       throw new Error(reply?.error || 'Execution failed')
     },
 
-    async reload() {
-      startLoading()
+    reload() {
       console.log(`${TAG} Reloading view ${id}`)
-      try {
-        const reply = await request(INVOKE_CHANNELS.RELOAD, id, false)
-        if (!reply?.success) {
-          fail(reply?.error || 'Reload failed')
-          console.error(`${TAG} Reload of view ${id} failed:`, error.value)
-        }
-      } catch (e) {
-        console.error(`${TAG} Reload of view ${id} failed:`, messageOf(e))
-        fail(messageOf(e) || 'Reload failed')
-      }
+      return freshLoad('Reload', 'Reload failed', INVOKE_CHANNELS.RELOAD, false)
     },
 
-    async loadURL(target) {
-      startLoading()
+    loadURL(target) {
       console.log(`${TAG} Loading URL in view ${id}: ${target}`)
-      try {
-        const reply = await request(INVOKE_CHANNELS.LOAD_URL, id, target)
-        if (!reply?.success) {
-          fail(reply?.error || 'URL load failed')
-          console.error(`${TAG} URL load of view ${id} failed:`, error.value)
-        }
-      } catch (e) {
-        console.error(`${TAG} URL load of view ${id} failed:`, messageOf(e))
-        fail(messageOf(e) || 'URL load failed')
-      }
+      return freshLoad('URL load', 'URL load failed', INVOKE_CHANNELS.LOAD_URL, target)
     },
 
     async updateBounds() {
