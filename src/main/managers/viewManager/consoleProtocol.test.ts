@@ -156,6 +156,26 @@ describe('theme style sheet fetches', () => {
     expect(h.eventsOf('v', 'onConsoleMessage')).toEqual([])
   })
 
+  it('gives up a sheet that does not answer in 8 s and still hands over the others', async () => {
+    const view = page(await h.create({ id: 'v', url: TRUSTED }))
+    view.setEvaluator(() => undefined)
+    vi.useFakeTimers()
+    try {
+      h.m.deps.fetch = (url, init) =>
+        url.endsWith('/hung.css')
+          ? new Promise((_resolve, reject) => init.signal.addEventListener('abort', () => reject(new Error('aborted'))))
+          : Promise.resolve(new Response('a{}'))
+      const ingested = (): number => view.page.executed.filter((e) => e.code.includes('ingest')).length
+      view.pageConsole('info', tag + JSON.stringify(['https://assets.torvix.localhost/hung.css', 'https://assets.torvix.localhost/ok.css']))
+      await vi.advanceTimersByTimeAsync(7999)
+      expect(ingested()).toBe(0)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(ingested()).toBe(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it.each([
     ['broken JSON', TRUSTED, tag + '["https://assets.torvix.localhost/a.css"'],
     ['a list from a foreign page', FOREIGN, tag + '["https://assets.torvix.localhost/a.css"]'],
