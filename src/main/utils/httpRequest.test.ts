@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -99,6 +100,27 @@ describe('httpRequest results', () => {
     const result = await httpRequest(options)
     expect(result.success).toBe(false)
     expect(typeof result.error).toBe('string')
+  })
+
+  it('answers a request that fails while being sent with one exception record and no later time-out', async () => {
+    vi.useFakeTimers()
+    try {
+      const failing = Object.assign(new EventEmitter(), {
+        setHeader: () => {},
+        write: () => true,
+        end: () => {
+          throw new Error('socket gone')
+        },
+        abort: vi.fn()
+      })
+      const result = await httpRequest({ url: `${server.origin}/ok`, timeout: 1000 }, undefined, { request: (() => failing) as never })
+      expect(result).toStrictEqual({ success: false, error: 'socket gone' })
+      vi.advanceTimersByTime(5000)
+      expect(vi.mocked(console.error).mock.calls.map((c) => c[0])).toEqual(['[HttpRequest] Request exception:'])
+      expect(failing.abort).not.toHaveBeenCalled()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('answers an unknown method with the server’s record', async () => {

@@ -150,13 +150,22 @@ export async function httpRequest(options: HttpRequestOptions, cookies?: CookieP
         })
       })
       req.on('error', networkFailure)
-      if (body !== undefined) req.write(body)
-      req.end()
+      try {
+        if (body !== undefined) req.write(body)
+        req.end()
+      } catch (error) {
+        // Settled here, so the time-out does not fire later for a request that never went out.
+        settle(requestException(error))
+      }
     })
   } catch (error) {
-    console.error('[HttpRequest] Request exception:', (error as Error)?.message ?? error)
-    return { success: false, error: (error as Error)?.message || 'Request exception' }
+    return requestException(error)
   }
+}
+
+function requestException(error: unknown): HttpResult {
+  console.error('[HttpRequest] Request exception:', (error as Error)?.message ?? error)
+  return { success: false, error: (error as Error)?.message || 'Request exception' }
 }
 
 /** `httpRequest` with the method POST. */
