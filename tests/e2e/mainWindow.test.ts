@@ -1,205 +1,151 @@
-import { spawn } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { copyFileSync, existsSync, statSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { dirname, join } from 'node:path'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { developmentConfig } from '../../src/config/env.config'
-import { ensureBuilt } from '../support/build'
-import { DEMO_PASSWORD, startMaker, type Maker } from '../support/e2e'
+import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
+import { DEMO_PASSWORD, launchApp, startMaker, type Maker, type RunningApp } from '../support/e2e'
 
 /**
  * The main window on the chromium host against the local maker services:
  * after sign-in the two fixed tabs show the account centre and the EDA
  * editor; a window-open on a shop page becomes a tab and a second one of the
- * same quote page reuses it; a page that fails to load shows "Load Failed"
- * with Retry. A small script inside the app's process
- * plays the user and reports each step as a JSON line.
+ * same quote page reuses it; a page that fails to load shows "Load Failed",
+ * and Retry loads it once it answers. The user acts on the app's own pages;
+ * each step's composited window snapshot is kept beside the app's log.
  */
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url))
-const RESULTS = join(ROOT, 'test-results', 'e2e', 'main-window')
-
-function driverSource(): string {
-  const host = (file: string): string => JSON.stringify(pathToFileURL(join(ROOT, 'out', 'tools', 'host', file)).href)
-  return `
-await import(${host('register.js')})
-const { resolve } = await import('node:path')
-const { writeFileSync } = await import('node:fs')
-const { createServer } = await import('node:http')
-process.argv = [process.execPath, ${JSON.stringify(join(ROOT, 'out', 'main', 'index.js'))}]
-const host = await import(${host('index.js')})
-const { composeWindow } = await import(${host('chromium/index.js')})
-const { app, BrowserWindow, webContents } = host
-app.exitsProcess = true
-const keepAlive = setInterval(() => undefined, 1 << 30)
-await import(${JSON.stringify(pathToFileURL(join(ROOT, 'out', 'main', 'index.js')).href)})
-setImmediate(() => app.emitReady())
-
-const plan = JSON.parse(process.env.DRIVE_PLAN)
-const report = (record) => console.log('[drive] ' + JSON.stringify(record))
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
-async function until(what, probe, ms = 60000) {
-  const end = Date.now() + ms
-  while (Date.now() < end) {
-    try { const value = await probe(); if (value) return value } catch {}
-    await sleep(250)
-  }
-  throw new Error('Timed out waiting for ' + what)
-}
-const pages = (pred) => webContents.getAllWebContents().filter((c) => !c.isDestroyed() && pred(c.getURL()))
-const page = (pred) => pages(pred)[0]
-const shell = () => BrowserWindow.getAllWindows().find((w) => !w.isDestroyed() && w.webContents.getURL().includes('window=E'))
-const inShell = (script) => shell().webContents.executeJavaScript(script)
-const kind = () => inShell("document.querySelector('[data-window-kind]')?.getAttribute('data-window-kind') ?? null")
-const tabIds = () => inShell("[...document.querySelectorAll('[role=tab]')].map((t) => t.dataset.tabId)")
-const activeTab = () => inShell("document.querySelector('[role=tab][aria-selected=true]')?.dataset.tabId ?? null")
-const snapshot = async (name) => writeFileSync(resolve(plan.results, name), await composeWindow(shell()))
-const clickTab = (id) => inShell('document.querySelector(' + JSON.stringify('[data-tab-id="' + id + '"]') + ').click(); true')
-const loadFailedShown = () => inShell("Boolean(document.querySelector('[data-testid=load-failed]'))")
-
-try {
-  await until('the sign-in window', async () => (await kind()) === 'ELogin')
-  const passport = await until('the passport page', () => page((u) => u.startsWith(plan.passport + '/')))
-  await until('the sign-in form', () => passport.executeJavaScript("Boolean(document.getElementById('login-form'))"))
-  await passport.executeJavaScript(
-    "document.getElementById('username').value = " + JSON.stringify(plan.username) + ';' +
-    "document.getElementById('password').value = " + JSON.stringify(plan.password) + ';' +
-    "document.getElementById('login-submit').click(); true"
-  )
-  await until('main mode', async () => (await kind()) === 'EMain')
-  // The strip shows the tabs once the splash is gone.
-  const [homeId, edaId] = await until('the two fixed tabs', async () => { const ids = await tabIds(); return ids.length === 2 ? ids : undefined })
-  const account = await until('the account centre', () => page((u) => u.startsWith(plan.shop + '/user-center')))
-  await sleep(1000)
-  await snapshot('main-home.png')
-  report({ step: 'home', tabs: [homeId, edaId], active: await activeTab(), accountUrl: account.getURL(), editorViews: pages((u) => u.startsWith(plan.eda)).length })
-
-  await clickTab(edaId)
-  const editor = await until('the EDA editor', () => page((u) => u.startsWith(plan.eda)))
-  await until('the editor page loaded', async () => !editor.isLoading() && editor.getURL().startsWith(plan.eda))
-  await sleep(1500)
-  await snapshot('main-eda.png')
-  report({ step: 'eda', active: await activeTab(), editorUrl: editor.getURL() })
-
-  await clickTab(homeId)
-  await until('the home tab active', async () => (await activeTab()) === homeId)
-  await account.executeJavaScript('window.open(' + JSON.stringify(plan.shop + '/3d-printing-quote') + '); true')
-  const opened = await until('a third tab', async () => { const ids = await tabIds(); return ids.length === 3 ? ids[2] : undefined })
-  const quote = await until('the quote page', () => page((u) => u.startsWith(plan.shop + '/3d-printing-quote')))
-  await until('the quote page loaded', async () => !quote.isLoading())
-  await account.executeJavaScript('window.open(' + JSON.stringify(plan.shop + '/3d-printing-quote/step-2') + '); true')
-  await until('the quote tab on step 2', () => quote.getURL().endsWith('/3d-printing-quote/step-2'))
-  await sleep(1000)
-  await snapshot('main-quote.png')
-  report({
-    step: 'quote',
-    opened,
-    active: await activeTab(),
-    tabs: (await tabIds()).length,
-    quoteViews: pages((u) => u.startsWith(plan.shop + '/3d-printing-quote')).length
-  })
-
-  // A page on a port where nothing listens fails to load: the tab shows Load Failed with Retry.
-  const port = await new Promise((done) => { const s = createServer(); s.listen(0, '127.0.0.1', () => { const p = s.address().port; s.close(() => done(p)) }) })
-  await account.executeJavaScript('window.open(' + JSON.stringify('http://127.0.0.1:' + port + '/later') + '); true')
-  await until('Load Failed', loadFailedShown)
-  await sleep(500)
-  await snapshot('main-load-failed.png')
-  report({
-    step: 'load-failed',
-    tabs: (await tabIds()).length,
-    text: await inShell("document.querySelector('[data-testid=load-failed]').innerText")
-  })
-} catch (error) {
-  report({ step: 'failed', error: String(error?.stack ?? error) })
-}
-app.quit()
-setTimeout(() => { clearInterval(keepAlive); process.exit(0) }, 5000).unref()
-`
-}
-
-interface RunResult {
-  steps: Record<string, Record<string, unknown>>
-  log: string
-}
+const SHOP = developmentConfig.PCB_BASE_URL
+const PASSPORT = developmentConfig.CAS_BASE_URL
+const EDA_ORIGIN = new URL(developmentConfig.EDA_BASE_URL).origin
+const QUOTE = `${SHOP}/3d-printing-quote`
 
 let maker: Maker
-let work: string
-
-function runApp(plan: Record<string, unknown>): Promise<RunResult> {
-  const driver = join(work, 'drive.mjs')
-  writeFileSync(driver, driverSource())
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [driver], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        XDG_CONFIG_HOME: join(work, 'config'),
-        TORVIX_HOST_ENGINE: 'chromium',
-        TORVIX_CHROMIUM_SPKI: maker.services.spkiHash,
-        TORVIX_EXTRA_CA_CERTS: maker.caCertPath,
-        NODE_ENV: 'development',
-        DRIVE_PLAN: JSON.stringify({ results: RESULTS, ...plan })
-      },
-      stdio: ['ignore', 'pipe', 'pipe']
-    })
-    let log = ''
-    child.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()))
-    child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()))
-    child.on('error', reject)
-    child.on('exit', () => {
-      writeFileSync(join(RESULTS, 'app.log'), log)
-      const steps: RunResult['steps'] = {}
-      for (const line of log.split('\n')) {
-        if (!line.startsWith('[drive] ')) continue
-        const record = JSON.parse(line.slice('[drive] '.length)) as Record<string, unknown>
-        steps[String(record.step)] = record
-      }
-      resolve({ steps, log })
-    })
-  })
-}
+let app: RunningApp | undefined
+let later: Server | undefined
 
 beforeAll(async () => {
-  ensureBuilt()
-  rmSync(RESULTS, { recursive: true, force: true })
-  mkdirSync(RESULTS, { recursive: true })
-  work = mkdtempSync(join(tmpdir(), 'torvix-e2e-main-'))
   maker = await startMaker(280_000)
 })
 
 afterAll(async () => {
+  later?.close()
+  await app?.stop()
   await maker?.close()
-  if (work) rmSync(work, { recursive: true, force: true })
 })
 
-describe('the main window', () => {
-  it('shows both fixed tabs, places window-opens by the tab rules and shows Load Failed for a page that fails', { timeout: 300_000 }, async () => {
-    const run = await runApp({
-      username: 'demo@torvix.localhost',
-      password: DEMO_PASSWORD,
-      passport: developmentConfig.CAS_BASE_URL,
-      shop: developmentConfig.PCB_BASE_URL,
-      eda: new URL(developmentConfig.EDA_BASE_URL).origin
+const isShellPage = (url: string): boolean => url.includes('/out/renderer/index.html') && url.includes('window=E')
+
+/**
+ * A composited snapshot of the shell window in which `test` holds, from a
+ * snapshot pass that began after `since`, kept as `name` beside the app's log.
+ */
+async function snapshotWhen(running: RunningApp, name: string, since: number, test: (shell: WindowSnapshotRecord) => boolean): Promise<WindowSnapshotRecord> {
+  const list = join(running.snapshotDir, 'windows.json')
+  const written = (): number => (existsSync(list) ? statSync(list).mtimeMs : 0)
+  // A pass that ends after `since` may have captured the page before it: skip to the pass after it.
+  const passEnd = await running.waitFor(() => (written() > since ? written() : undefined), `a snapshot pass for ${name}`)
+  const shell = await running.waitFor(() => {
+    if (written() <= passEnd) return undefined
+    const record = running.windows().find((w) => isShellPage(w.url))
+    return record && test(record) ? record : undefined
+  }, `a snapshot for ${name}`)
+  copyFileSync(join(running.snapshotDir, shell.file), join(dirname(running.snapshotDir), name))
+  return shell
+}
+
+const visibleView = (shell: WindowSnapshotRecord, prefix: string): boolean => shell.views.some((v) => v.visible && v.url.startsWith(prefix))
+
+async function tabIds(shell: Page): Promise<string[]> {
+  return shell.locator('[role=tab]').evaluateAll((tabs) => tabs.map((t) => (t as HTMLElement).dataset.tabId ?? ''))
+}
+
+async function activeTab(shell: Page): Promise<string | null> {
+  return shell.locator('[role=tab][aria-selected=true]').getAttribute('data-tab-id')
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer()
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo
+      probe.close(() => resolve(port))
     })
-    expect(run.steps.failed, run.log).toBeUndefined()
-    expect(Object.keys(run.steps), run.log).toEqual(['home', 'eda', 'quote', 'load-failed'])
+  })
+}
 
-    const { home, eda, quote, 'load-failed': failed } = run.steps
-    expect(home.active).toBe((home.tabs as string[])[0])
-    expect(home.tabs).toEqual([expect.stringMatching(/^tab-\d+-1$/), 'eda-tab'])
-    expect(home.accountUrl).toBe(`${developmentConfig.PCB_BASE_URL}/user-center/`)
+describe('the main window', () => {
+  it('shows both fixed tabs, places window-opens by the tab rules, and retries a page that failed to load', { timeout: 300_000 }, async () => {
+    const running = launchApp(maker, { name: 'main-window' })
+    app = running
+    // The developer-tools port is named before the browser listens on it: wait for a window of that browser first.
+    await running.waitFor(() => running.windows().find((w) => w.visible && isShellPage(w.url)), 'the visible shell window')
+    const shell = await running.pageWhere(isShellPage, 'the shell window page')
+    const passport = await running.pageWhere((url) => url.startsWith(`${PASSPORT}/`), 'the passport page')
+    await passport.locator('#login-form').waitFor({ timeout: 60_000 })
+    await passport.fill('#username', 'demo@torvix.localhost')
+    await passport.fill('#password', DEMO_PASSWORD)
+    await passport.click('#login-submit')
+    await shell.locator('[data-window-kind="EMain"]').waitFor({ timeout: 60_000 })
+
+    // The strip shows the tabs once the splash is gone.
+    await expect.poll(() => shell.locator('[role=tab]').count(), { timeout: 60_000 }).toBe(2)
+    const [homeId, edaId] = await tabIds(shell)
+    expect(homeId).toMatch(/^tab-\d+-1$/)
+    expect(edaId).toBe('eda-tab')
+    expect(await activeTab(shell)).toBe(homeId)
+    const home = await snapshotWhen(running, 'main-home.png', Date.now(), (w) => visibleView(w, `${SHOP}/user-center/`))
     // The EDA tab gets its view only when it is first shown.
-    expect(home.editorViews).toBe(0)
-    expect(eda.active).toBe('eda-tab')
-    expect(eda.editorUrl).toMatch(new RegExp(`^${developmentConfig.EDA_BASE_URL}`))
+    expect(home.views.filter((v) => v.url.startsWith(EDA_ORIGIN))).toEqual([])
+    const account = await running.pageWhere((url) => url.startsWith(`${SHOP}/user-center/`), 'the account centre')
 
-    expect(quote.active).toBe(quote.opened)
-    expect(quote.tabs).toBe(3)
-    expect(quote.quoteViews).toBe(1)
+    await shell.click(`[data-tab-id="${edaId}"]`)
+    const editor = await running.pageWhere((url) => url.startsWith(developmentConfig.EDA_BASE_URL), 'the EDA editor')
+    await editor.waitForLoadState('load')
+    expect(await activeTab(shell)).toBe(edaId)
+    await snapshotWhen(running, 'main-eda.png', Date.now(), (w) => visibleView(w, developmentConfig.EDA_BASE_URL))
 
-    expect(failed.tabs).toBe(4)
-    expect(failed.text).toMatch(/Load Failed\s+Retry/)
+    await shell.click(`[data-tab-id="${homeId}"]`)
+    await expect.poll(() => activeTab(shell)).toBe(homeId)
+    await account.evaluate((url) => void window.open(url), QUOTE)
+    await expect.poll(async () => (await tabIds(shell)).length, { timeout: 30_000 }).toBe(3)
+    const quoteId = (await tabIds(shell))[2]
+    expect(await activeTab(shell)).toBe(quoteId)
+    const quote = await running.pageWhere((url) => url.startsWith(QUOTE), 'the quote page')
+    await quote.waitForLoadState('load')
+    await account.evaluate((url) => void window.open(url), `${QUOTE}/step-2`)
+    await expect.poll(() => quote.url(), { timeout: 30_000 }).toBe(`${QUOTE}/step-2`)
+    const reused = await snapshotWhen(running, 'main-quote.png', Date.now(), (w) => visibleView(w, `${QUOTE}/step-2`))
+    expect(await tabIds(shell)).toHaveLength(3)
+    expect(reused.views.filter((v) => v.url.startsWith(QUOTE))).toHaveLength(1)
+
+    // A loopback port where nothing listens yet: the tab shows Load Failed with Retry.
+    const port = await freePort()
+    const laterUrl = `http://127.0.0.1:${port}/later`
+    await account.evaluate((url) => void window.open(url), laterUrl)
+    const failed = shell.getByTestId('load-failed')
+    await failed.waitFor({ timeout: 30_000 })
+    expect(await failed.innerText()).toMatch(/Load Failed\s+Retry/)
+    expect(await tabIds(shell)).toHaveLength(4)
+    await snapshotWhen(running, 'main-load-failed.png', Date.now(), (w) => !w.views.some((v) => v.visible && v.bounds.width > 0))
+
+    // The page answers now: Retry loads it into the same tab.
+    later = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' })
+      response.end('<!doctype html><title>Later page</title><p>Back again</p>')
+    })
+    await new Promise<void>((resolve) => later?.listen(port, '127.0.0.1', resolve))
+    await shell.getByRole('button', { name: 'Retry' }).click()
+    await failed.waitFor({ state: 'detached', timeout: 30_000 })
+    const retried = await running.pageWhere((url) => url === laterUrl, 'the page after Retry')
+    await expect.poll(() => retried.locator('body').innerText(), { timeout: 30_000 }).toBe('Back again')
+    await snapshotWhen(running, 'main-retry.png', Date.now(), (w) => visibleView(w, laterUrl))
+    expect(await tabIds(shell)).toHaveLength(4)
+    await expect.poll(() => shell.locator(`[role=tab][aria-selected=true]`).innerText()).toContain('Later page')
+
+    expect(await running.stop()).toBe(0)
+    app = undefined
   })
 })
