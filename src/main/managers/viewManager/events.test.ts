@@ -107,6 +107,7 @@ describe('navigation guard of full navigations', () => {
     ['a tab between subdomains of a single-tab domain', 'tab', 'https://a.torvixpcb.localhost/', 'https://b.torvixpcb.localhost/', true, { event: 'onNavigate', data: { url: 'https://b.torvixpcb.localhost/' } }],
     ['a quote page within its base path', 'tab', `${SHOP}/quote/a`, `${SHOP}/quote/b`, true, null],
     ['a quote page leaving its base path', 'tab', `${SHOP}/quote/a`, `${SHOP}/3d-printing-quote`, false, { event: 'onNewWindow', data: { url: `${SHOP}/3d-printing-quote` } }],
+    ['a tab to a non-web URL', 'tab', `${SHOP}/home`, 'file:///etc/passwd', false, null],
     ['a tab redirected to the passport', 'tab', `${SHOP}/home`, `${PASSPORT}/cas/login`, false, null],
     ['the EDA tab to the passport', 'eda', EDA, `${PASSPORT}/login`, true, { event: 'onNavigate', data: { url: `${PASSPORT}/login` } }],
     ['the EDA tab to a sign-out URL', 'eda', EDA, `${SHOP}/api/logout`, false, null],

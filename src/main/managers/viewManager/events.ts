@@ -92,7 +92,9 @@ export function setupEventListeners(m: WebContentsViewManager, id: string, view:
   const releaseHold = (): void => m.integrations.releaseHoldForInterceptedNav(id)
   const divert = (details: FrameNavigationDetails, url: string): void => {
     details.preventDefault()
-    m.notifyRenderer(id, 'onNewWindow', { url })
+    // Only web URLs become tabs; anything else is just stopped.
+    if (m.deps.isHttpUrl(url)) m.notifyRenderer(id, 'onNewWindow', { url })
+    else console.warn(`${TAG} Navigation of view ${id} to a non-web URL dropped: ${url}`)
     releaseHold()
   }
   const guarded = <A extends unknown[]>(name: string, handler: (...args: A) => void) => (...args: A): void => {
