@@ -122,7 +122,8 @@ describe('navigation guard of full navigations', () => {
     ['the sign-in view to a foreign site', 'login', `${PASSPORT}/`, 'https://elsewhere.example/', false, { event: 'onOpenExternal', data: { url: 'https://elsewhere.example/' } }],
     ['the sign-in view to a look-alike passport host', 'login', `${PASSPORT}/`, 'https://passport.torvix.localhost.evil.example/', false, { event: 'onOpenExternal', data: { url: 'https://passport.torvix.localhost.evil.example/' } }],
     ['the sign-in view to the shop without the desktop marker', 'login', `${PASSPORT}/`, `${SHOP}/?x=platform=desktop`, false, { event: 'onOpenExternal', data: { url: `${SHOP}/?x=platform=desktop` } }],
-    ['the sign-in view to a non-web URL', 'login', `${PASSPORT}/`, 'file:///etc/passwd', false, null]
+    ['the sign-in view to a non-web URL', 'login', `${PASSPORT}/`, 'file:///etc/passwd', false, null],
+    ['the sign-in view to a non-web URL with a sign-in path', 'login', `${PASSPORT}/`, 'file:///x/googleCallback', false, null]
   ])('%s', async (_name, kind, from, to, goesAhead, event) => {
     if (kind === 'login') h.m.setMode('ELogin')
     const id = kind === 'login' ? 'login-view' : kind === 'eda' ? 'eda-tab' : 't'

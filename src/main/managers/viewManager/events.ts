@@ -231,7 +231,7 @@ export function setupEventListeners(m: WebContentsViewManager, id: string, view:
       return
     }
     if (kind === 'login') {
-      if (isThirdPartyLoginUrl(target)) {
+      if (isThirdPartyLoginUrl(target) && m.deps.isHttpUrl(target)) {
         details.preventDefault()
         m.notifyRenderer(id, 'onNewWindow', { url: target, frameName: '_blank', disposition: 'new-window' })
         return
