@@ -170,6 +170,8 @@ describe('the sign-in road', () => {
     expect(first.steps['main-mode'].cookies).toEqual(expect.arrayContaining(['JSESSIONID']))
     expect(storeFile().isLoggedIn).toBe(true)
     expect(first.log).toContain('[Main] Handling login success')
+    // The main window's first tab reported in, so the 100 s watchdog stood down.
+    expect(first.log).toContain('[Main] Cancelling main window load timeout detection (load succeeded)')
     expect(existsSync(join(RESULTS, 'signin-login-mode.png'))).toBe(true)
     expect(existsSync(join(RESULTS, 'signin-main-mode.png'))).toBe(true)
 
