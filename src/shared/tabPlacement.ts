@@ -9,16 +9,12 @@
  */
 import { getQuotePageKey, getSingleDomainKey, getSingleTabPrefix, getUrlOrigin, type TabRuleHosts } from './tabRules'
 import { EDA_TAB_ID, type TabRecord } from './tabs'
+import { parseUrl } from './urls'
 
 /** Only web pages become tabs; any other scheme would run on the signed-in session. */
 export function isTabUrl(url: unknown): url is string {
-  if (typeof url !== 'string' || url === '') return false
-  try {
-    const { protocol } = new URL(url)
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    return false
-  }
+  const protocol = typeof url === 'string' ? parseUrl(url)?.protocol : undefined
+  return protocol === 'http:' || protocol === 'https:'
 }
 
 /** The EDA product domain leads the single-tab domains. */

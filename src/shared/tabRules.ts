@@ -6,6 +6,7 @@
  */
 
 import { hostsConfigs, type HostsConfig } from '../config/hosts.config'
+import { hostUnder, originOf, parseUrl } from './urls'
 
 /** The host lists the tab rules read; each environment's values live in its host configuration. */
 export type TabRuleHosts = Pick<HostsConfig, 'QUOTE_PAGE_HOSTS' | 'SINGLE_TAB_DOMAINS'>
@@ -34,34 +35,23 @@ export function getTabRuleHosts(env: string | undefined = bundleEnv()): TabRuleH
 export const QUOTE_PAGE_BASE_PATHS: readonly string[] = ['/quote', '/3d-printing-quote', '/cnc-machining-quote', '/sheet-metal-quote']
 export const SINGLE_TAB_PATH_PREFIXES: readonly string[] = ['/user-center', '/checkout', '/shopcart/cart']
 
-function parse(url: string): URL | null {
-  try {
-    return new URL(url)
-  } catch {
-    return null
-  }
-}
-
 const pathMatches = (path: string, base: string): boolean => path === base || path.startsWith(base + '/')
-const hostUnder = (host: string, domain: string): boolean => host === domain || host.endsWith('.' + domain)
 
 export function getSingleTabPrefix(url: string): string | null {
-  const parsed = parse(url)
+  const parsed = parseUrl(url)
   if (!parsed) return null
   return SINGLE_TAB_PATH_PREFIXES.find((prefix) => pathMatches(parsed.pathname, prefix)) ?? null
 }
 
 export function getSingleDomainKey(url: string, hosts: TabRuleHosts = getTabRuleHosts()): string | null {
-  const parsed = parse(url)
+  const parsed = parseUrl(url)
   if (!parsed) return null
   const host = parsed.hostname.toLowerCase()
   return hosts.SINGLE_TAB_DOMAINS.find((domain) => hostUnder(host, domain)) ?? null
 }
 
 export function getUrlOrigin(url: string): string | null {
-  const parsed = parse(url)
-  if (!parsed || parsed.origin === 'null') return null
-  return parsed.origin
+  return originOf(url)
 }
 
 /** One key per site: all of a single-tab domain, else the origin. */
@@ -70,7 +60,7 @@ export function getSiteKey(url: string, hosts: TabRuleHosts = getTabRuleHosts())
 }
 
 export function getQuotePageKey(url: string, hosts: TabRuleHosts = getTabRuleHosts()): string | null {
-  const parsed = parse(url)
+  const parsed = parseUrl(url)
   if (!parsed || !hosts.QUOTE_PAGE_HOSTS.includes(parsed.hostname.toLowerCase())) return null
   const base = QUOTE_PAGE_BASE_PATHS.find((path) => pathMatches(parsed.pathname, path))
   return base ? `${parsed.origin}|${base}` : null

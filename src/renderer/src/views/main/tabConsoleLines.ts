@@ -4,6 +4,7 @@
  */
 import { CONSOLE_TAGS } from '@shared/consoleTags'
 import { TAB_CONTEXT_MENU_TAG } from '@shared/tabs'
+import { hostUnder, parseUrl } from '@shared/urls'
 import { hostsConfigs } from '../../../../config/hosts.config'
 
 const { GOTO_LOGIN_MARKER, GOTO_LOGIN, USER_CONFIG } = CONSOLE_TAGS
@@ -32,13 +33,8 @@ export function trustedDomainsFor(env: string | undefined): readonly string[] {
  * print the marker and have the user's session probed and reset at will.
  */
 export function isTrustedPageUrl(url: string | undefined, domains: readonly string[]): boolean {
-  if (!url) return false
-  let parsed: URL
-  try {
-    parsed = new URL(url)
-  } catch {
-    return false
-  }
+  const parsed = url ? parseUrl(url) : null
+  if (parsed?.protocol !== 'https:') return false
   const host = parsed.hostname.toLowerCase()
-  return parsed.protocol === 'https:' && domains.some((d) => host === d || host.endsWith(`.${d}`))
+  return domains.some((domain) => hostUnder(host, domain))
 }
