@@ -12,6 +12,8 @@ interface EchoApi {
   deviceId(): unknown
   listen(listener: (value: unknown) => void): void
   where(): string
+  remember(fn: unknown): void
+  remembers(fn: unknown): boolean
   nested: { flag: boolean }
 }
 
@@ -41,6 +43,14 @@ describe('bridge scripts on the memory engine', () => {
     expect(() => {
       ;(win.webContents.pageWorld as Record<string, unknown>).echo = {}
     }).toThrow()
+  })
+
+  it('hand a page function to the bridge as a new proxy on every call, as context isolation does', async () => {
+    const win = await pageWith({ contextIsolation: true, sandbox: true })
+    const echo = win.webContents.pageWorld.echo as EchoApi
+    const listener = (): void => {}
+    echo.remember(listener)
+    expect(echo.remembers(listener)).toBe(false)
   })
 
   it('deliver main-process messages to page listeners, and a reload starts the bridge afresh', async () => {

@@ -8,9 +8,15 @@
 
 export type Direction = 'toPage' | 'toBridge'
 
-/** One world pair's proxies, so a function crossing twice keeps one identity. */
+/**
+ * One world pair's crossings. As under Electron, a function gets a new proxy
+ * each time it crosses (identity is not kept from one call to the next, so a
+ * bridge cannot recognise a page function it was given before); only a proxy
+ * that crosses back is its original function again.
+ */
 export class WorldCrossing {
-  readonly #proxies: Record<Direction, WeakMap<object, unknown>> = {
+  /** Proxies made by one crossing, keyed by the direction that turns them back into their function. */
+  readonly #originals: Record<Direction, WeakMap<object, unknown>> = {
     toPage: new WeakMap(),
     toBridge: new WeakMap()
   }
@@ -48,9 +54,8 @@ export class WorldCrossing {
   }
 
   #proxyFunction(fn: (...args: unknown[]) => unknown, direction: Direction): unknown {
-    const cache = this.#proxies[direction]
-    const known = cache.get(fn)
-    if (known) return known
+    const original = this.#originals[direction].get(fn)
+    if (original) return original
     const back: Direction = direction === 'toPage' ? 'toBridge' : 'toPage'
     const proxy = (...args: unknown[]): unknown => {
       const crossedArgs = args.map((arg) => this.cross(arg, back))
@@ -62,9 +67,8 @@ export class WorldCrossing {
       }
       return this.cross(result, direction)
     }
-    cache.set(fn, proxy)
     // A proxy handed back the other way is the original function again.
-    this.#proxies[back].set(proxy, fn)
+    this.#originals[back].set(proxy, fn)
     return proxy
   }
 }

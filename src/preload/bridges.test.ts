@@ -4,6 +4,7 @@ import { resetWindowing, setBridgeBuildEnv, settle } from '../../host/testing'
 import { appPageUrl, preloadFile, windowPageWebPreferences } from '../main/windows/appPage'
 import { isTrustedRemoteSender } from '../main/security/senderGuards'
 import { getEnvConfig, productionConfig } from '../config/env.config'
+import { withPageListeners } from '../shared/bridgeListeners'
 
 /** The bridge as a page script may call it: with any message name, allowed or not. */
 interface HostBridge {
@@ -78,9 +79,9 @@ describe('window-page bridge', () => {
     expect(console.warn).toHaveBeenCalledWith('[Preload] on channel getDeviceId is not whitelisted')
   })
 
-  it('runs a listener registered twice once per notification, and off removes it completely', async () => {
+  it('runs a listener registered twice once per notification, and off removes it completely, with the page-side bookkeeping', async () => {
     const win = await windowPage()
-    const bridge = win.webContents.pageWorld.hostBridge as HostBridge
+    const bridge = withPageListeners(win.webContents.pageWorld.hostBridge as HostBridge)
     const listener = vi.fn()
     bridge.on('applyTheme', listener)
     bridge.on('applyTheme', listener)
@@ -95,6 +96,22 @@ describe('window-page bridge', () => {
     win.webContents.send('applyTheme', 'light')
     await settle()
     expect(listener).toHaveBeenCalledTimes(1)
+  })
+
+  it('answers each registration with its remover, which works across the isolation and removes only that registration', async () => {
+    const win = await windowPage()
+    const bridge = win.webContents.pageWorld.hostBridge as HostBridge & { on(channel: string, listener: unknown): (() => void) | undefined }
+    const first = vi.fn()
+    const second = vi.fn()
+    const removeFirst = bridge.on('applyTheme', first)
+    bridge.on('applyTheme', second)
+    expect(bridge.on('notAChannel', first)).toBeUndefined()
+    removeFirst?.()
+    removeFirst?.()
+    win.webContents.send('applyTheme', 'dark')
+    await settle()
+    expect(first).not.toHaveBeenCalled()
+    expect(second).toHaveBeenCalledTimes(1)
   })
 
   it('tells the page its environment and platform, read-only', async () => {

@@ -37,12 +37,18 @@ export const hostBridge = {
     return ipcRenderer.invoke(channel, ...args)
   },
 
-  on(channel: string, listener: PageListener): void {
+  /**
+   * Answers a function that removes exactly this registration. Under context
+   * isolation a page function arrives as a new proxy on every call, so the
+   * replacement and `off` below find it only where the page's own world keeps
+   * the bookkeeping (`withPageListeners`) or the page runs without isolation.
+   */
+  on(channel: string, listener: PageListener): (() => void) | undefined {
     if (!LISTEN_CHANNEL_SET.has(channel)) {
       console.warn('[Preload] on channel ' + channel + ' is not whitelisted')
-      return
+      return undefined
     }
-    if (typeof listener !== 'function') return
+    if (typeof listener !== 'function') return undefined
     // Registering a listener again replaces it, so it never runs twice per notification.
     unregister(channel, listener)
     const wrapper: Wrapper = (_event, ...args) => listener(...args)
@@ -53,6 +59,9 @@ export const hostBridge = {
     }
     wrappers.set(listener, wrapper)
     ipcRenderer.on(channel, wrapper)
+    return () => {
+      if (listenerWrappers.get(channel)?.get(listener) === wrapper) unregister(channel, listener)
+    }
   },
 
   off(channel: string, listener: PageListener): void {
