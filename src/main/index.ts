@@ -15,7 +15,7 @@ import {
   onWindowAllClosed
 } from './startup/processEvents'
 import { loadUpdateManager } from './services/backgroundServices'
-import { getLoginStatus, getStore, getStoredTheme, registerStoreChannels } from './store/settingsStore'
+import { getLoginStatus, getStore, getStoredLanguage, getStoredTheme, registerStoreChannels } from './store/settingsStore'
 import { openStoreOrQuit } from './startup/storeStep'
 import { registerDeviceIdChannel } from './security/channels'
 import { DeviceIdManager } from './services/DeviceIdManager'
@@ -115,7 +115,7 @@ async function onAppReady(): Promise<void> {
 
   registerMainHandlers()
   registerStoreChannels({ applyThemeEverywhere, kickActiveViewFrame: () => viewManager.kickActiveViewFrame() })
-  viewManager.setLanguageProvider(() => (getStore()?.get('language', null) as string | null) ?? null)
+  viewManager.setLanguageProvider(getStoredLanguage)
 
   try {
     if (process.platform === 'win32') void deleteLegacyAutostart()

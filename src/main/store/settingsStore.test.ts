@@ -212,3 +212,22 @@ describe('the store channels accept only the app page', () => {
     expect(warn).toHaveBeenCalledWith('[IpcGuard] saveLanguage rejected: remote sender.', expect.any(String))
   })
 })
+
+describe('the stored language', () => {
+  it.each([
+    ['de', 'de'],
+    ['', null],
+    [42, null],
+    [undefined, null]
+  ])('stored %j reads as %j', async (value, expected) => {
+    const { getStoredLanguage } = await import('./settingsStore')
+    await initStore()
+    getStore()!.set('language', value)
+    expect(getStoredLanguage()).toBe(expected)
+  })
+
+  it('is null without a store', async () => {
+    const { getStoredLanguage } = await import('./settingsStore')
+    expect(getStoredLanguage()).toBeNull()
+  })
+})

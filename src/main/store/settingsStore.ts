@@ -138,6 +138,16 @@ export function getStoredTheme(): ThemeName {
   }
 }
 
+/** The stored interface language, or null when there is none, it is not text, or the store cannot be read. */
+export function getStoredLanguage(): string | null {
+  try {
+    const value = store?.get('language', null)
+    return typeof value === 'string' && value !== '' ? value : null
+  } catch {
+    return null
+  }
+}
+
 export function getLoginStatus(): boolean {
   if (!store) {
     console.warn('[Main] Store not initialized, returning default value false')
