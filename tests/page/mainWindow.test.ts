@@ -37,9 +37,9 @@ afterAll(async () => {
   await server?.close()
 })
 
-async function openMain(): Promise<Page> {
-  const { page } = await openWindowPage(context, server, 'window=EMain&lang=en', {
-    answers: { getLanguage: 'en', createView: OK, destroyView: OK, updateBounds: OK, reload: OK, loadURL: OK }
+async function openMain(theme = 'light'): Promise<Page> {
+  const { page } = await openWindowPage(context, server, `window=EMain&lang=en&theme=${theme}`, {
+    answers: { getLanguage: 'en', getTheme: theme, createView: OK, destroyView: OK, updateBounds: OK, reload: OK, loadURL: OK }
   })
   return page
 }
@@ -94,6 +94,19 @@ describe('main window page in Chromium', () => {
     await viewEvent(page, homeId, 'onNewWindow', { url: `${SHOP}/quote/step-2`, sourceIsEda: false })
     await expect.poll(async () => invokes(page, 'loadURL')).toEqual([[tabId, `${SHOP}/quote/step-2`, false]])
     expect(await invokes(page, 'createView')).toHaveLength(2)
+    await page.close()
+  })
+
+  it.each([
+    ['light', 'rgba(255, 255, 255, 0.8)', 'rgb(255, 255, 255)'],
+    ['dark', 'rgba(12, 17, 24, 0.8)', 'rgb(25, 34, 46)']
+  ])('the loading veil in the %s theme is its own colour, and the page keeps its base colour', async (theme, veil, base) => {
+    const page = await openMain(theme)
+    const loader = page.locator('.page-loading')
+    await loader.waitFor()
+    expect(await loader.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(veil)
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).not.toBe(veil)
+    expect(await page.locator('.main-window').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(base)
     await page.close()
   })
 })
