@@ -7,7 +7,7 @@
  * are those of the navigation guard (`tabRules`), so the main window page and
  * the view manager never disagree about where a page belongs.
  */
-import { getQuotePageKey, getSingleDomainKey, getSingleTabPrefix, getUrlOrigin, type TabRuleHosts } from './tabRules'
+import { edaProductDomain, getQuotePageKey, getSingleDomainKey, getSingleTabPrefix, getUrlOrigin, type TabRuleHosts } from './tabRules'
 import { EDA_TAB_ID, type TabRecord } from './tabs'
 import { parseUrl } from './urls'
 
@@ -15,11 +15,6 @@ import { parseUrl } from './urls'
 export function isTabUrl(url: unknown): url is string {
   const protocol = typeof url === 'string' ? parseUrl(url)?.protocol : undefined
   return protocol === 'http:' || protocol === 'https:'
-}
-
-/** The EDA product domain leads the single-tab domains. */
-export function edaProductDomain(hosts: TabRuleHosts): string | undefined {
-  return hosts.SINGLE_TAB_DOMAINS[0]
 }
 
 export type TabRuleName = 'quote-page' | 'single-tab-prefix' | 'eda-domain' | 'single-tab-domain' | 'origin'

@@ -32,6 +32,11 @@ export function getTabRuleHosts(env: string | undefined = bundleEnv()): TabRuleH
   return hosts ?? NO_TAB_RULE_HOSTS
 }
 
+/** The EDA product domain leads the single-tab domains; its links land in the fixed EDA tab. */
+export function edaProductDomain(hosts: TabRuleHosts = getTabRuleHosts()): string | undefined {
+  return hosts.SINGLE_TAB_DOMAINS[0]
+}
+
 export const QUOTE_PAGE_BASE_PATHS: readonly string[] = ['/quote', '/3d-printing-quote', '/cnc-machining-quote', '/sheet-metal-quote']
 export const SINGLE_TAB_PATH_PREFIXES: readonly string[] = ['/user-center', '/checkout', '/shopcart/cart']
 
