@@ -16,15 +16,13 @@ import { CANCELLED_BY_HOOK } from './netErrors.js'
  * webRequest hooks.
  */
 
-/** The binding every page of a context calls the host through (taken out of the page's reach at once). */
+/** The binding every page calls the host through (taken out of the page's reach at once). */
 export const BINDING_NAME = '__torvixHostBinding'
 /** Synchronous messages: a blocking request answered inside the browser, never sent on the network. */
 export const SYNC_URL = 'https://torvix-host-ipc.localhost/sync'
 
 /** What a context needs of the pages the engine made in it. */
 export interface ContextPage {
-  /** A message from the page's bridge or runtime; answers the binding's reply text. */
-  onBinding(frame: import('playwright-core').Frame, payload: string): Promise<string | undefined> | string | undefined
   /** A synchronous message, answered as the reply text. */
   onSync(frame: import('playwright-core').Frame | null, body: string): string
   /** A main-frame document request the page made by itself or a server redirect; false cancels it. */
@@ -185,11 +183,6 @@ export class SessionContext {
       userAgent: this.session.getUserAgent()
     })
     this.#context = context
-    await context.exposeBinding(BINDING_NAME, (source, payload: unknown) => {
-      const page = this.#pages.get(source.page)
-      if (!page || typeof payload !== 'string') return undefined
-      return page.onBinding(source.frame, payload)
-    })
     await context.route('**/*', (route, request) => this.#onRoute(route, request))
     context.on('page', (page) => this.#onNewPage(page))
     context.on('response', (response) => {

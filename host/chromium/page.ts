@@ -187,6 +187,8 @@ export class ChromiumPage implements BrowserPage, ContextPage {
     page.on('load', () => {
       if (this.#pageNavigation && this.#page === page) this.#settlePageNavigation({ ok: true })
     })
+    // A native binding of the protocol: a call runs no page-side script a page could have hooked.
+    await cdp.send('Runtime.addBinding', { name: BINDING_NAME })
     await page.addInitScript({ content: this.#runtimeScript() })
     await Promise.all([cdp.send('Page.enable'), cdp.send('Runtime.enable')])
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } }
@@ -306,6 +308,10 @@ export class ChromiumPage implements BrowserPage, ContextPage {
       this.#contextOfFrame.clear()
       this.#frameOfContext.clear()
     })
+    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.name !== BINDING_NAME) return
+      void this.#onBinding(this.#frameOfContextId(e.executionContextId), e.payload)
+    })
     cdp.on('Runtime.consoleAPICalled', (e: { type: string; args: RemoteValue[]; executionContextId: number }) => {
       const level = CONSOLE_LEVELS[e.type]
       if (!level) return
@@ -392,30 +398,34 @@ export class ChromiumPage implements BrowserPage, ContextPage {
     return { sender: this.#contents, frame: this.mainFrame }
   }
 
-  async onBinding(frame: import('playwright-core').Frame, payload: string): Promise<string | undefined> {
-    let message: { t?: string; k?: string; c?: string; a?: unknown[]; v?: unknown }
+  async #onBinding(frame: WebFrameMain, payload: string): Promise<void> {
+    let message: { t?: string; k?: string; i?: number; c?: string; a?: unknown[] }
     try {
       message = JSON.parse(payload) as typeof message
     } catch {
-      return undefined
+      return
     }
-    if (message.t !== this.#token || this.#destroyed || frame.parentFrame()) return undefined
+    // Only the main frame's bridge holds the secret; anything else is not the bridge.
+    if (message.t !== this.#token || this.#destroyed || frame !== this.mainFrame) return
     const args = Array.isArray(message.a) ? message.a : []
     switch (message.k) {
       case 'send':
         dispatchSend(this.#source(), String(message.c), args)
-        return undefined
-      case 'invoke':
+        return
+      case 'invoke': {
+        let reply: string
         try {
-          return JSON.stringify({ ok: true, v: await dispatchInvoke(this.#source(), String(message.c), args) })
+          reply = JSON.stringify({ ok: true, v: await dispatchInvoke(this.#source(), String(message.c), args) })
         } catch (error) {
-          return JSON.stringify({ ok: false, m: error instanceof Error ? error.message : String(error) })
+          reply = JSON.stringify({ ok: false, m: error instanceof Error ? error.message : String(error) })
         }
+        this.#deliverScript('', reply, Number(message.i) || 0)
+        return
+      }
       case 'title':
-        if (typeof message.v === 'string') this.#contents.setPageTitle(message.v)
-        return undefined
+        if (typeof args[0] === 'string') this.#contents.setPageTitle(args[0])
+        return
       default:
-        return undefined
     }
   }
 
@@ -431,9 +441,14 @@ export class ChromiumPage implements BrowserPage, ContextPage {
   }
 
   deliver(channel: string, args: unknown[]): void {
+    this.#deliverScript(channel, JSON.stringify(args), 0)
+  }
+
+  /** A message (or, with a reply id, the answer to a request) handed to the page's bridge. */
+  #deliverScript(channel: string, json: string, replyId: number): void {
     const expression =
       `window[${JSON.stringify(DELIVER_NAME)}] && window[${JSON.stringify(DELIVER_NAME)}]` +
-      `(${JSON.stringify(this.#token)}, ${JSON.stringify(channel)}, ${JSON.stringify(JSON.stringify(args))})`
+      `(${JSON.stringify(this.#token)}, ${JSON.stringify(channel)}, ${JSON.stringify(json)}, ${replyId})`
     // In order, as over one IPC pipe; a page between documents drops the message, as a renderer would.
     this.#deliveries = this.#deliveries
       .then(() => this.#evaluateIn(this.mainFrame, expression, false))

@@ -4,7 +4,9 @@
  * binding out of the page's reach (every frame), and in the main frame gives
  * the bridge script its `require('electron')`: an `ipcRenderer` whose
  * messages go to the main process through the binding (one-way and
- * requests) or a blocking request the engine answers (synchronous messages),
+ * requests, answered through the same guarded entry the main process uses
+ * to deliver its messages) or a blocking request the engine answers
+ * (synchronous messages),
  * and a `contextBridge` that puts read-only copies on the page's window.
  * It also reports the document's title.
  *
@@ -13,7 +15,7 @@
  */
 
 export interface PageRuntimeConfig {
-  /** The context binding's global name (removed from the page at once). */
+  /** The page's protocol binding (a native function; removed from the page at once). */
   binding: string
   /** Per page: every message must carry it, so a page script cannot speak for the bridge. */
   token: string
@@ -43,12 +45,19 @@ const RUNTIME = String.raw`
   var XHR = XMLHttpRequest, xhrOpen = XHR.prototype.open, xhrSend = XHR.prototype.send;
   var responseText = Object.getOwnPropertyDescriptor(XHR.prototype, 'responseText').get;
   var consoleError = console.error;
+  var toText = String;
 
-  function post(kind, payload) {
-    payload.t = C.token;
-    payload.k = kind;
-    return apply(binding, globalThis, [stringify(payload)]);
+  // The secret never passes through anything a page script could have replaced
+  // (property setters, toJSON): the message text is put together by hand.
+  var tokenField = '{"t":"' + C.token + '"';
+  function message(kind, channel, args, id) {
+    return tokenField + ',"k":"' + kind + '","i":' + (id || 0) + ',"c":' + stringify(toText(channel)) + ',"a":' + stringify(args) + '}';
   }
+  function post(kind, channel, args, id) {
+    apply(binding, globalThis, [message(kind, channel, args, id)]);
+  }
+  var replies = Object.create(null);
+  var nextReply = 1;
   function answer(text) {
     var r = parse(text);
     if (r.ok) return r.v;
@@ -62,21 +71,26 @@ const RUNTIME = String.raw`
   }
   var ipcRenderer = {
     send: function (channel) {
-      post('send', { c: String(channel), a: slice.call(arguments, 1) }).catch(function () {});
+      post('send', channel, apply(slice, arguments, [1]));
     },
     invoke: function (channel) {
-      return post('invoke', { c: String(channel), a: slice.call(arguments, 1) }).then(answer);
+      var args = apply(slice, arguments, [1]);
+      var id = nextReply++;
+      return new Promise(function (resolve, reject) {
+        replies[id] = { resolve: resolve, reject: reject };
+        post('invoke', channel, args, id);
+      });
     },
     sendSync: function (channel) {
       var x = new XHR();
       apply(xhrOpen, x, ['POST', C.syncUrl, false]);
-      apply(xhrSend, x, [stringify({ t: C.token, c: String(channel), a: slice.call(arguments, 1) })]);
+      apply(xhrSend, x, [message('sync', channel, apply(slice, arguments, [1]))]);
       return answer(apply(responseText, x, []));
     },
     sendToHost: function () {},
-    on: function (channel, fn) { addListener(String(channel), fn, false); return ipcRenderer; },
-    addListener: function (channel, fn) { addListener(String(channel), fn, false); return ipcRenderer; },
-    once: function (channel, fn) { addListener(String(channel), fn, true); return ipcRenderer; },
+    on: function (channel, fn) { addListener(toText(channel), fn, false); return ipcRenderer; },
+    addListener: function (channel, fn) { addListener(toText(channel), fn, false); return ipcRenderer; },
+    once: function (channel, fn) { addListener(toText(channel), fn, true); return ipcRenderer; },
     removeListener: function (channel, fn) {
       var list = listeners[channel];
       if (!list) return ipcRenderer;
@@ -91,8 +105,15 @@ const RUNTIME = String.raw`
     listenerCount: function (channel) { return (listeners[channel] || []).length; }
   };
   defineProperty(window, C.deliver, {
-    value: function (token, channel, json) {
+    value: function (token, channel, json, replyId) {
       if (token !== C.token) return;
+      if (replyId) {
+        var pending = replies[replyId];
+        delete replies[replyId];
+        if (!pending) return;
+        try { pending.resolve(answer(json)); } catch (error) { pending.reject(error); }
+        return;
+      }
       var args = parse(json);
       var list = (listeners[channel] || []).slice();
       for (var i = 0; i < list.length; i++) {
@@ -140,7 +161,7 @@ const RUNTIME = String.raw`
     var title = document.title;
     if (title === lastTitle) return;
     lastTitle = title;
-    if (title) post('title', { v: title }).catch(function () {});
+    if (title) post('title', 'title', [title]);
   }
   new MutationObserver(reportTitle).observe(document, { childList: true, subtree: true, characterData: true });
   document.addEventListener('DOMContentLoaded', reportTitle);

@@ -357,6 +357,30 @@ describe('host contract, what only a real page does (chromium engine)', () => {
     }
   })
 
+  it("keeps the bridge's secret from page scripts that hook the page's globals, and refuses forged messages", async () => {
+    const win = newWindow()
+    await win.loadFile(pageFile)
+    const pinged: unknown[] = []
+    ipcMain.on('ping', (_event, ...args) => pinged.push(args))
+    const probe = (await win.webContents.executeJavaScript(`(() => {
+      const seen = []
+      Object.defineProperty(Object.prototype, 't', { set(v) { seen.push(String(v)) }, configurable: true })
+      Object.prototype.toJSON = function () { seen.push(Object.values(this).join(',')); return this }
+      String.prototype.toJSON = function () { seen.push(String(this)); return String(this) }
+      testBridge.send('ping', 'from the bridge')
+      try { testBridge.sendSync('nobody-listens') } catch (e) { seen.push('sync threw') }
+      const x = new XMLHttpRequest()
+      x.open('POST', 'https://torvix-host-ipc.localhost/sync', false)
+      x.send(JSON.stringify({ t: 'guessed', k: 'sync', c: 'ping', a: ['forged'] }))
+      delete Object.prototype.t; delete Object.prototype.toJSON; delete String.prototype.toJSON
+      return { seen: seen.join('|'), forged: x.responseText }
+    })()`)) as { seen: string; forged: string }
+    await until(() => pinged.length > 0, 'the bridge message')
+    expect(pinged).toEqual([['from the bridge']])
+    expect(probe.seen).not.toMatch(/[0-9a-f]{32}/)
+    expect(JSON.parse(probe.forged)).toEqual({ ok: false, m: 'Forbidden' })
+  })
+
   it('keeps the URL of a failed load, so a reload tries it again', async () => {
     const later = createServer((_req, res) => {
       res.setHeader('content-type', 'text/html')
