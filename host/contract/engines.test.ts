@@ -404,6 +404,23 @@ describe('host contract, what only a real page does (chromium engine)', () => {
     }
   })
 
+  it('reports the end of page requests to the completion and error hooks', async () => {
+    const win = newWindow()
+    const ses = win.webContents.session as ReturnType<typeof session.fromPartition>
+    const ended: Array<{ url: string; how: string; webContentsId?: number }> = []
+    ses.webRequest.onBeforeRequest({ urls: ['*://*/blocked'] }, (_d, cb) => cb({ cancel: true }))
+    ses.webRequest.onSendHeaders((d) => ended.push({ url: d.url, how: 'sent', webContentsId: d.webContentsId }))
+    ses.webRequest.onCompleted((d) => ended.push({ url: d.url, how: `completed ${d.statusCode}`, webContentsId: d.webContentsId }))
+    ses.webRequest.onErrorOccurred((d) => ended.push({ url: d.url, how: d.error, webContentsId: d.webContentsId }))
+    await win.loadURL(`${origin}/done`)
+    await win.loadURL(`${origin}/blocked`).catch(() => undefined)
+    await until(() => ended.some((e) => e.how === 'completed 200') && ended.some((e) => e.how.includes('BLOCKED')), 'both ends')
+    const id = win.webContents.id
+    expect(ended).toContainEqual({ url: `${origin}/done`, how: 'sent', webContentsId: id })
+    expect(ended).toContainEqual({ url: `${origin}/done`, how: 'completed 200', webContentsId: id })
+    expect(ended).toContainEqual({ url: `${origin}/blocked`, how: 'net::ERR_BLOCKED_BY_CLIENT', webContentsId: id })
+  })
+
   it('executes script in each frame of a page and names the frame of each console line, other sites included', async () => {
     const win = newWindow()
     const lines: Array<{ message: string; frameUrl: string }> = []
