@@ -5,7 +5,8 @@ import { findTabForUrl, isTabUrl } from './tabPlacement'
 
 const hosts: TabRuleHosts = {
   QUOTE_PAGE_HOSTS: ['order.torvix.example', 'torvix3d.example', 'test.torvix3d.example'],
-  SINGLE_TAB_DOMAINS: ['eda.torvix.example', 'torvixhub.example', 'torvixparts.example']
+  SINGLE_TAB_DOMAINS: ['eda.torvix.example', 'torvixhub.example', 'torvixparts.example'],
+  TRUSTED_DOMAINS: ['torvix.example']
 }
 
 const tab = (id: string, url: string, fixed?: TabRecord['fixed']): TabRecord => ({ id, title: id, url, ...(fixed ? { fixed } : {}) })

@@ -20,7 +20,7 @@ describe('tab rule host lists', () => {
 
   it.each(['', 'staging'])('an unknown environment %j gets no host lists, so no quote or domain keys', (env) => {
     const hosts = getTabRuleHosts(env)
-    expect(hosts).toEqual({ QUOTE_PAGE_HOSTS: [], SINGLE_TAB_DOMAINS: [] })
+    expect(hosts).toEqual({ QUOTE_PAGE_HOSTS: [], SINGLE_TAB_DOMAINS: [], TRUSTED_DOMAINS: [] })
     expect(getQuotePageKey('https://quote.torvix.example/quote', hosts)).toBeNull()
     expect(getSingleDomainKey(envConfigs.production.EDA_BASE_URL, hosts)).toBeNull()
   })

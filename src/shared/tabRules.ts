@@ -9,10 +9,10 @@ import { hostsConfigs, type HostsConfig } from '../config/hosts.config'
 import { hostUnder, originOf, parseUrl } from './urls'
 
 /** The host lists the tab rules read; each environment's values live in its host configuration. */
-export type TabRuleHosts = Pick<HostsConfig, 'QUOTE_PAGE_HOSTS' | 'SINGLE_TAB_DOMAINS'>
+export type TabRuleHosts = Pick<HostsConfig, 'QUOTE_PAGE_HOSTS' | 'SINGLE_TAB_DOMAINS' | 'TRUSTED_DOMAINS'>
 
 /** No quote hosts and no single-tab domains: only the path-prefix and origin rules place a URL. */
-const NO_TAB_RULE_HOSTS: TabRuleHosts = { QUOTE_PAGE_HOSTS: [], SINGLE_TAB_DOMAINS: [] }
+const NO_TAB_RULE_HOSTS: TabRuleHosts = { QUOTE_PAGE_HOSTS: [], SINGLE_TAB_DOMAINS: [], TRUSTED_DOMAINS: [] }
 
 /**
  * The environment fixed into this bundle. The main process and the bridges
@@ -35,6 +35,16 @@ export function getTabRuleHosts(env: string | undefined = bundleEnv()): TabRuleH
 /** The EDA product domain leads the single-tab domains; its links land in the fixed EDA tab. */
 export function edaProductDomain(hosts: TabRuleHosts = getTabRuleHosts()): string | undefined {
   return hosts.SINGLE_TAB_DOMAINS[0]
+}
+
+/**
+ * Whether a host is one of the maker's own shop sites: under one of the
+ * maker's domains, the EDA product's domain excepted.
+ */
+export function isMakerShopHost(hostname: string, hosts: TabRuleHosts = getTabRuleHosts()): boolean {
+  const eda = edaProductDomain(hosts)
+  if (eda && hostUnder(hostname, eda)) return false
+  return hosts.TRUSTED_DOMAINS.some((domain) => hostUnder(hostname, domain))
 }
 
 export const QUOTE_PAGE_BASE_PATHS: readonly string[] = ['/quote', '/3d-printing-quote', '/cnc-machining-quote', '/sheet-metal-quote']

@@ -1,3 +1,4 @@
+import { getTabRuleHosts } from '@shared/tabRules'
 import { describe, expect, it } from 'vitest'
 import { EDA_TAB_ID, type TabRecord } from '@shared/tabs'
 import type { TabRuleHosts } from '@shared/tabRules'
@@ -15,8 +16,14 @@ import {
 } from './tabList'
 
 const SHOP = 'https://www.kovshop.example'
+/** Host lists in which the test shop is one of the maker's sites. */
+const MAKER_HOSTS: TabRuleHosts = { QUOTE_PAGE_HOSTS: [], SINGLE_TAB_DOMAINS: [], TRUSTED_DOMAINS: ['kovshop.example'] }
 const EDA = 'https://eda.torvix.example/editor'
-const hosts: TabRuleHosts = { QUOTE_PAGE_HOSTS: ['torvix3d.example'], SINGLE_TAB_DOMAINS: ['eda.torvix.example', 'torvixhub.example'] }
+const hosts: TabRuleHosts = {
+  QUOTE_PAGE_HOSTS: ['torvix3d.example'],
+  SINGLE_TAB_DOMAINS: ['eda.torvix.example', 'torvixhub.example'],
+  TRUSTED_DOMAINS: ['torvix.example']
+}
 
 function start(langCode = 'en') {
   let n = 0
@@ -143,7 +150,16 @@ describe('language rewrite', () => {
     [other, 'en', 'jp', other],
     ['not a url', 'en', 'jp', 'not a url']
   ])('%s from %s to %s is %s', (url, from, to, expected) => {
-    expect(updateUrlForLanguage(url, from, to, new Map())).toBe(expected)
+    expect(updateUrlForLanguage(url, from, to, new Map(), MAKER_HOSTS)).toBe(expected)
+  })
+
+  it.each([
+    ['the shop', 'https://shop.torvix.localhost:47443/orders', 'https://shop.torvix.localhost:47443/jp/orders'],
+    ['a quote site', 'https://www.torvix3d.localhost/quote', 'https://www.torvix3d.localhost/jp/quote'],
+    ['the EDA editor', 'https://eda.torvix.localhost:47443/editor/x', 'https://eda.torvix.localhost:47443/editor/x'],
+    ['a look-alike host', 'https://torvix.localhost.evil/orders', 'https://torvix.localhost.evil/orders']
+  ])('ordinary paths move only on the maker shop sites of the environment: %s', (_case, url, expected) => {
+    expect(updateUrlForLanguage(url, 'en', 'jp', new Map(), getTabRuleHosts('development'))).toBe(expected)
   })
 
   it('builds each segment test once and leaves EDA and unchanged tabs as they were', () => {
@@ -153,12 +169,12 @@ describe('language rewrite', () => {
       { id: EDA_TAB_ID, title: 'Cirvana Pro', url: `${SHOP}/jp/eda`, fixed: 'eda' },
       { id: 'x', title: '', url: 'https://partner.example/jp/a' }
     ]
-    const out = rewriteTabsForLanguage(tabs, 'jp', 'de', cache)
+    const out = rewriteTabsForLanguage(tabs, 'jp', 'de', cache, MAKER_HOSTS)
     expect(out[0].url).toBe(`${SHOP}/user-center/de/`)
     expect(out[1]).toBe(tabs[1])
     expect(out[2]).toBe(tabs[2])
     const pattern = cache.get('jp')
-    rewriteTabsForLanguage(tabs, 'jp', 'fr', cache)
+    rewriteTabsForLanguage(tabs, 'jp', 'fr', cache, MAKER_HOSTS)
     expect(cache.get('jp')).toBe(pattern)
   })
 })

@@ -6,7 +6,7 @@
  */
 import { EDA_TAB_ID, type TabRecord } from '@shared/tabs'
 import { findTabForUrl, type TabRuleName } from '@shared/tabPlacement'
-import type { TabRuleHosts } from '@shared/tabRules'
+import { getTabRuleHosts, isMakerShopHost, type TabRuleHosts } from '@shared/tabRules'
 
 export const EDA_TAB_TITLE = 'Cirvana Pro'
 
@@ -146,7 +146,13 @@ const LANGUAGE_PREFIXES = ['/user-center', '/checkout'] as const
  * path segment: right after "/user-center" or "/checkout" on any host, else
  * first in the path on the maker's own shop hosts. Only the path changes.
  */
-export function updateUrlForLanguage(url: string, oldCode: string, newCode: string, cache: LangPatternCache): string {
+export function updateUrlForLanguage(
+  url: string,
+  oldCode: string,
+  newCode: string,
+  cache: LangPatternCache,
+  hosts: TabRuleHosts = getTabRuleHosts()
+): string {
   let parsed: URL
   try {
     parsed = new URL(url)
@@ -157,7 +163,7 @@ export function updateUrlForLanguage(url: string, oldCode: string, newCode: stri
   const path = parsed.pathname
   // A plain beginning of text, as the shop itself reads it: "/checkoutX" counts too.
   const prefix = LANGUAGE_PREFIXES.find((p) => path.startsWith(p)) ?? ''
-  if (!prefix && !parsed.hostname.includes('kov')) return url
+  if (!prefix && !isMakerShopHost(parsed.hostname, hosts)) return url
   const rest = path.slice(prefix.length)
   let nextRest: string
   if (oldCode === 'en') {
@@ -174,10 +180,16 @@ export function updateUrlForLanguage(url: string, oldCode: string, newCode: stri
 }
 
 /** Every tab but the EDA tab follows the language; unchanged URLs keep their records. */
-export function rewriteTabsForLanguage(tabs: readonly TabRecord[], oldCode: string, newCode: string, cache: LangPatternCache): TabRecord[] {
+export function rewriteTabsForLanguage(
+  tabs: readonly TabRecord[],
+  oldCode: string,
+  newCode: string,
+  cache: LangPatternCache,
+  hosts: TabRuleHosts = getTabRuleHosts()
+): TabRecord[] {
   return tabs.map((tab) => {
     if (tab.fixed === 'eda') return tab
-    const url = updateUrlForLanguage(tab.url, oldCode, newCode, cache)
+    const url = updateUrlForLanguage(tab.url, oldCode, newCode, cache, hosts)
     return url === tab.url ? tab : { ...tab, url }
   })
 }
