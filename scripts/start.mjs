@@ -40,9 +40,10 @@ const maker = spawn(process.execPath, [join(root, 'out/tools/dev/maker/main.js')
 let makerExited = false
 let appExited = false
 let stopping = false
+let appStarted = false
 maker.on('exit', (code, signal) => {
   makerExited = true
-  if (!appExited && !stopping) log(`the local maker services stopped (${signal ?? code}); the app keeps running without them`)
+  if (appStarted && !appExited && !stopping) log(`the local maker services stopped (${signal ?? code}); the app keeps running without them`)
 })
 
 async function makerInfo() {
@@ -76,6 +77,7 @@ mkdirSync(snapshotDir, { recursive: true })
 for (const name of readdirSync(snapshotDir)) if (/^window-\d+\.png$|^windows\.json$/.test(name)) rmSync(join(snapshotDir, name), { force: true })
 log(`window snapshots: ${snapshotDir} (windows.json and one PNG per window, kept up to date)`)
 
+appStarted = true
 const app = spawn(
   process.execPath,
   [join(root, 'out/tools/host/run.js'), join(root, 'out/main/index.js'), ...process.argv.slice(2)],
