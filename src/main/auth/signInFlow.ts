@@ -165,6 +165,8 @@ export function transitionToMain(): void {
   if (!shell) return
   shell.setMaximumSize(0, 0)
   shell.setMinimumSize(1200, 630)
+  // The sign-in window is made unresizable; the main window is resizable like one made in main mode.
+  shell.setResizable(true)
   const platform = c.platform()
   if (platform === 'darwin') {
     shell.setWindowButtonPosition({ x: 18, y: 17 })
@@ -204,6 +206,7 @@ export function transitionToLogin(): void {
   if (platform === 'darwin' && shell.isFullScreen()) shell.setFullScreen(false)
 
   shell.setMinimumSize(0, 0)
+  shell.setResizable(false)
   const area = screen.getPrimaryDisplay().workAreaSize
   shell.setBounds({
     x: Math.round((area.width - 1000) / 2),

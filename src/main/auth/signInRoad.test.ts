@@ -55,7 +55,7 @@ const calls = {
 
 function signInWindow(): BrowserWindow {
   appState.currentWindowMode = 'ELogin'
-  const win = new BrowserWindow({ width: 1000, height: 722 })
+  const win = new BrowserWindow({ width: 1000, height: 722, resizable: false })
   appState.loginWindow = win
   return win
 }
@@ -109,8 +109,10 @@ const logged = (text: string): boolean =>
 describe('sign-in success', () => {
   it('turns the same window into main mode, records the sign-in and arms the watchdog', () => {
     const win = signInWindow()
+    expect(win.isResizable()).toBe(false)
     handleLoginSuccess()
     expect(appState.mainWindow).toBe(win)
+    expect(win.isResizable()).toBe(true)
     expect(appState.loginWindow).toBeNull()
     expect(appState.currentWindowMode).toBe('EMain')
     expect(getStore()!.get('isLoggedIn')).toBe(true)
@@ -186,6 +188,7 @@ describe('sign-out guards', () => {
     expect(calls.destroyAll).toHaveBeenCalled()
     expect(sent(win, 'setWindowMode')).toEqual([['EMain'], ['ELogin']])
     expect(win.getBounds()).toMatchObject({ width: 1000, height: 722 })
+    expect(win.isResizable()).toBe(false)
     // The sign-out also ends the watch of that sign-in.
     expect(signInFlags.mainWindowLoadTimer).toBeNull()
     handleLoginSuccess()
