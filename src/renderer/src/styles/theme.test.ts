@@ -75,21 +75,6 @@ describe('useTheme', () => {
     expect(theme()).toBe('dark')
   })
 
-  it.each([
-    ['dark', 'light', 'light'],
-    ['light', 'dark', 'dark'],
-    // An ignored broadcast is no newer choice: the saved theme still applies.
-    ['dark', 'blue', 'dark']
-  ])('a saved %j answered after a broadcast %j leaves %j', async (saved, broadcasted, expected) => {
-    let answer!: (value: unknown) => void
-    const { bridge, broadcast } = fakeBridge(() => new Promise((resolve) => (answer = resolve)))
-    useTheme({ bridge, search: '?theme=light' })
-    broadcast('applyTheme', broadcasted)
-    answer(saved)
-    await settle()
-    expect(theme()).toBe(expected)
-  })
-
   it('keeps the query theme and warns when the saved theme cannot be read', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const failure = new Error('no handler')

@@ -21,9 +21,9 @@ export interface UseThemeOptions {
 }
 
 /**
- * The page's theme: the `theme` query value first, then the saved theme as
- * soon as its answer arrives, unless a broadcast came first, and every
- * broadcast. The broadcast listener lives as long as the page.
+ * The page's theme: the `theme` query value first, then every broadcast, and
+ * the saved theme as soon as its answer arrives. The broadcast listener lives
+ * as long as the page.
  */
 export function useTheme(options: UseThemeOptions = {}): void {
   const search = options.search ?? window.location.search
@@ -34,19 +34,14 @@ export function useTheme(options: UseThemeOptions = {}): void {
 
   if (!bridge) return
 
-  // A broadcast is the user's newest choice; the saved value the request read
-  // may be older, so a reply arriving after a broadcast must not undo it.
-  let broadcastApplied = false
   bridge.on(LISTEN_CHANNELS.APPLY_THEME, (theme: unknown) => {
-    if (!isThemeName(theme)) return
-    broadcastApplied = true
-    applyTheme(theme)
+    if (isThemeName(theme)) applyTheme(theme)
   })
 
   bridge
     .invoke(INVOKE_CHANNELS.GET_THEME)
     .then((saved) => {
-      if (!broadcastApplied && isThemeName(saved)) applyTheme(saved)
+      if (isThemeName(saved)) applyTheme(saved)
     })
     .catch((error: unknown) => {
       console.warn('[useTheme] Failed to load saved theme:', error)
