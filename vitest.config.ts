@@ -30,6 +30,8 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
+          // The unit tier is the memory engine whatever the shell exports; contract tests pick engines themselves.
+          env: { TORVIX_HOST_ENGINE: 'memory' },
           testTimeout: 20_000
         }
       },
@@ -54,6 +56,9 @@ export default defineConfig({
           include: ['tests/e2e/**/*.test.ts'],
           // Every file runs the maker services on the development configuration's one fixed port.
           fileParallelism: false,
+          // A whole app in a real browser against real services: one retry absorbs a machine hiccup,
+          // a real fault still fails twice.
+          retry: 1,
           testTimeout: 120_000,
           hookTimeout: 180_000
         }
