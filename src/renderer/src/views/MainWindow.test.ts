@@ -43,11 +43,13 @@ afterEach(() => {
 
 describe('start-up', () => {
   it.each([
-    ['jp', '', `${SHOP}/user-center/jp/`],
-    [null, '?window=EMain&lang=en', `${SHOP}/user-center/`],
-    [null, '?window=EMain&lang=de', `${SHOP}/user-center/de/`]
-  ])('stored language %s with query %s gives the home tab %s', async (stored, query, homeUrl) => {
+    ['jp', '', `${SHOP}/user-center/jp/`, 'ja'],
+    [null, '?window=EMain&lang=en', `${SHOP}/user-center/`, 'en'],
+    [null, '?window=EMain&lang=de', `${SHOP}/user-center/de/`, 'de']
+  ])('stored language %s with query %s gives the home tab %s', async (stored, query, homeUrl, locale) => {
     const main = await mountMain(stored, query)
+    // The page switches its language by loading a catalogue; let that finish here, not in a later test.
+    await vi.waitFor(() => expect((i18n.global.locale as unknown as { value: string }).value).toBe(locale))
     const [home, eda, ...rest] = main.tabs()
     expect(home).toMatchObject({ url: homeUrl, fixed: 'home', title: 'User Center' })
     expect(eda).toEqual({ id: EDA_TAB_ID, title: 'Cirvana Pro', url: EDA, fixed: 'eda' })
