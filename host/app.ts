@@ -240,10 +240,7 @@ class App extends EventEmitter {
   exit(code = 0): void {
     this.exitCode = code
     this.emit('host-exit', code)
-    if (!this.exitsProcess) return
-    // A second start must finish handing its command line over before it goes.
-    const handover = this.lock?.handover ?? Promise.resolve()
-    void handover.finally(() => process.exit(code))
+    if (this.exitsProcess) process.exit(code)
   }
 
   isQuitting(): boolean {

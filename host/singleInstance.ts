@@ -1,11 +1,24 @@
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs'
-import { createConnection, createServer, type Server } from 'node:net'
-import { join } from 'node:path'
+import { spawnSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+  statSync,
+  writeSync
+} from 'node:fs'
+import { createServer, type Server } from 'node:net'
+import { basename, dirname, join } from 'node:path'
+import { tmpdir } from 'node:os'
 
 /**
  * A single-instance lock that really works across OS processes: an exclusive
- * lock file holding the owner's pid, and a local socket beside it on which the
- * owner receives the command line of every later start.
+ * lock file in the user-data folder holding the owner's pid and the local
+ * socket on which the owner receives the command line of every later start.
  */
 
 export interface SecondInstanceMessage {
@@ -14,13 +27,42 @@ export interface SecondInstanceMessage {
   additionalData: unknown
 }
 
-const LOCK_FILE = 'SingletonLock'
+interface LockRecord {
+  pid: number
+  socket: string
+}
 
-function socketPath(userData: string): string {
-  if (process.platform === 'win32') {
-    return `\\\\.\\pipe\\torvix-${Buffer.from(userData).toString('hex').slice(-80)}`
+const LOCK_FILE = 'SingletonLock'
+/** Longest Unix socket path that fits sun_path everywhere (macOS: 104 bytes with the terminator). */
+const MAX_SOCKET_PATH_BYTES = 100
+/** An owner writes its record right after creating the file; an empty file older than this was left by a crash. */
+const RECORD_WRITE_GRACE_MS = 2000
+const HANDOVER_TIMEOUT_MS = 5000
+
+/**
+ * Where the owner listens. Beside the lock when the path fits a Unix socket
+ * address; a longer one would be cut short by the OS (two folders could then
+ * share one socket, and a leftover could never be removed), so it goes to a
+ * private folder under the temp dir. The lock record names it either way.
+ */
+export function chooseSocketPath(userData: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') {
+    return `\\\\.\\pipe\\torvix-${createHash('sha256').update(userData).digest('hex').slice(0, 32)}`
   }
-  return join(userData, 'SingletonSocket')
+  const beside = join(userData, 'SingletonSocket')
+  if (Buffer.byteLength(beside) <= MAX_SOCKET_PATH_BYTES) return beside
+  const tag = createHash('sha256').update(userData).digest('hex').slice(0, 12)
+  for (const base of [tmpdir(), '/tmp']) {
+    const prefix = join(base, `torvix-${tag}-`)
+    // mkdtemp adds six characters and makes the folder 0700, so no other user can reach or replace the socket.
+    if (Buffer.byteLength(prefix) + 6 + '/s'.length <= MAX_SOCKET_PATH_BYTES) return join(mkdtempSync(prefix), 's')
+  }
+  return beside
+}
+
+function isPrivateTempSocket(path: string): boolean {
+  const folder = dirname(path)
+  return basename(path) === 's' && basename(folder).startsWith('torvix-') && [tmpdir(), '/tmp'].includes(dirname(folder))
 }
 
 function processAlive(pid: number): boolean {
@@ -37,49 +79,99 @@ function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms)
 }
 
+function parseRecord(text: string): LockRecord | null {
+  try {
+    const record = JSON.parse(text) as Partial<LockRecord>
+    return typeof record.pid === 'number' && typeof record.socket === 'string' ? (record as LockRecord) : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Sends the command line to the owner and waits for its acknowledgement, in a
+ * short-lived child process: the platform's call is synchronous, and only a
+ * real connection tells a live owner from an unrelated process that took over
+ * a crashed owner's pid (common after a reboot).
+ */
+const HANDOVER_SCRIPT = `
+const net = require('node:net')
+let payload = ''
+process.stdin.setEncoding('utf8')
+process.stdin.on('data', (c) => (payload += c))
+process.stdin.on('end', () => {
+  const socket = net.createConnection(process.argv[1])
+  let acked = false
+  socket.setEncoding('utf8')
+  socket.on('connect', () => socket.write(payload))
+  socket.on('data', (c) => { if (c.includes('ack')) acked = true })
+  socket.on('close', () => process.exit(acked ? 0 : 4))
+  socket.on('error', (e) => process.exit(e.code === 'ENOENT' || e.code === 'ECONNREFUSED' ? 3 : 4))
+})
+`
+
+export type HandoverResult = 'delivered' | 'no-listener' | 'failed'
+
+function handOver(socket: string, message: SecondInstanceMessage): HandoverResult {
+  const env = { ...process.env }
+  delete env.NODE_OPTIONS
+  const result = spawnSync(process.execPath, ['-e', HANDOVER_SCRIPT, socket], {
+    input: JSON.stringify(message) + '\n',
+    env,
+    stdio: ['pipe', 'ignore', 'ignore'],
+    timeout: HANDOVER_TIMEOUT_MS
+  })
+  if (result.status === 0) return 'delivered'
+  return result.status === 3 ? 'no-listener' : 'failed'
+}
+
 export class SingleInstanceLock {
   private held = false
   private server: Server | null = null
+  private socket: string | null = null
   private readonly lockPath: string
-  private readonly sockPath: string
-  /** Resolves when this (second) process has handed its command line over. */
-  handover: Promise<void> = Promise.resolve()
 
   constructor(
     private readonly userData: string,
     private readonly onSecondInstance: (message: SecondInstanceMessage) => void
   ) {
     this.lockPath = join(userData, LOCK_FILE)
-    this.sockPath = socketPath(userData)
   }
 
   hasLock(): boolean {
     return this.held
   }
 
-  /** Synchronous, as the platform's own call is. */
+  /** Synchronous, as the platform's own call is; a refused start has handed its command line over on return. */
   request(message: SecondInstanceMessage): boolean {
     if (this.held) return true
     mkdirSync(this.userData, { recursive: true })
-    for (let attempt = 0; attempt < 3; attempt++) {
-      if (this.tryCreateLockFile()) {
+    const giveUpAt = Date.now() + RECORD_WRITE_GRACE_MS * 2
+    while (Date.now() < giveUpAt) {
+      const fd = this.tryCreateLockFile()
+      if (fd !== null) {
+        // Listen before the record is written: whoever can read the record can reach the socket.
+        this.socket = this.listen()
+        writeSync(fd, JSON.stringify({ pid: process.pid, socket: this.socket } satisfies LockRecord))
+        closeSync(fd)
         this.held = true
-        this.listen()
         process.once('exit', () => this.release())
         return true
       }
-      const owner = this.readOwnerPid()
-      if (owner === null) {
-        // The owner has created the file but not yet written its pid.
-        sleepSync(50)
-        continue
+      const seen = this.readLockFile()
+      if (seen === null) continue // vanished meanwhile: try to create it again
+      const record = parseRecord(seen)
+      if (!record) {
+        if (this.lockAgeMs() < RECORD_WRITE_GRACE_MS) {
+          sleepSync(50) // the owner has created the file and is about to write its record
+          continue
+        }
+      } else if (record.pid !== process.pid && processAlive(record.pid)) {
+        const result = handOver(record.socket, message)
+        if (result !== 'no-listener') return false
+        // The pid is alive but nobody listens: another process took over a crashed owner's pid.
       }
-      if (owner !== process.pid && processAlive(owner)) {
-        this.handover = this.sendToOwner(message)
-        return false
-      }
-      // The owner is gone: a stale lock from a crashed run.
-      rmSync(this.lockPath, { force: true })
+      this.takeOverStale(seen, record)
     }
     return false
   }
@@ -89,34 +181,46 @@ export class SingleInstanceLock {
     this.held = false
     this.server?.close()
     this.server = null
-    rmSync(this.lockPath, { force: true })
-    if (process.platform !== 'win32') rmSync(this.sockPath, { force: true })
+    if (parseRecord(this.readLockFile() ?? '')?.pid === process.pid) rmSync(this.lockPath, { force: true })
+    if (this.socket) removeSocket(this.socket)
+    this.socket = null
   }
 
-  private tryCreateLockFile(): boolean {
-    let fd: number
+  private tryCreateLockFile(): number | null {
     try {
-      fd = openSync(this.lockPath, 'wx', 0o600)
+      return openSync(this.lockPath, 'wx', 0o600)
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return null
       throw err
     }
-    writeSync(fd, String(process.pid))
-    closeSync(fd)
-    return true
   }
 
-  private readOwnerPid(): number | null {
+  private readLockFile(): string | null {
     try {
-      const text = readFileSync(this.lockPath, 'utf8').trim()
-      return text === '' ? null : Number(text)
+      return readFileSync(this.lockPath, 'utf8')
     } catch {
-      return NaN // vanished meanwhile: treated as stale, the next attempt retries
+      return null
     }
   }
 
-  private listen(): void {
-    if (process.platform !== 'win32') rmSync(this.sockPath, { force: true })
+  private lockAgeMs(): number {
+    const stat = statSync(this.lockPath, { throwIfNoEntry: false })
+    return stat ? Date.now() - stat.mtimeMs : Infinity
+  }
+
+  /**
+   * Removes a crashed run's lock, but only as it was read: a start racing this
+   * one may already have replaced it with a live lock of its own.
+   */
+  private takeOverStale(seen: string, record: LockRecord | null): void {
+    if (this.readLockFile() !== seen) return
+    rmSync(this.lockPath, { force: true })
+    if (record && isPrivateTempSocket(record.socket)) removeSocket(record.socket)
+  }
+
+  private listen(): string {
+    const path = chooseSocketPath(this.userData)
+    if (process.platform !== 'win32') rmSync(path, { force: true })
     const server = createServer((socket) => {
       let data = ''
       socket.setEncoding('utf8')
@@ -134,29 +238,21 @@ export class SingleInstanceLock {
       socket.on('error', () => undefined)
     })
     server.on('error', () => undefined)
-    server.listen(this.sockPath)
+    server.listen(path)
     server.unref()
     this.server = server
+    return path
   }
+}
 
-  /** The owner may still be starting its socket: retry for a few seconds. */
-  private async sendToOwner(message: SecondInstanceMessage): Promise<void> {
-    const payload = JSON.stringify(message) + '\n'
-    for (let attempt = 0; attempt < 30; attempt++) {
-      const delivered = await new Promise<boolean>((resolve) => {
-        const socket = createConnection(this.sockPath)
-        let acked = false
-        socket.setEncoding('utf8')
-        socket.on('connect', () => socket.write(payload))
-        socket.on('data', (chunk) => {
-          if (String(chunk).includes('ack')) acked = true
-        })
-        socket.on('close', () => resolve(acked))
-        socket.on('error', () => resolve(false))
-        socket.setTimeout(2000, () => socket.destroy())
-      })
-      if (delivered) return
-      await new Promise((r) => setTimeout(r, 100))
+function removeSocket(path: string): void {
+  if (process.platform === 'win32') return
+  rmSync(path, { force: true })
+  if (isPrivateTempSocket(path)) {
+    try {
+      rmdirSync(dirname(path))
+    } catch {
+      // not empty or already gone
     }
   }
 }

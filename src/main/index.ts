@@ -117,11 +117,13 @@ async function onAppReady(): Promise<void> {
   registerStoreChannels({ applyThemeEverywhere, kickActiveViewFrame: () => viewManager.kickActiveViewFrame() })
   viewManager.setLanguageProvider(getStoredLanguage)
 
+  const logAutoStartError = (error: unknown): void => console.error('[Main] Error checking auto-start state:', error)
   try {
-    if (process.platform === 'win32') void deleteLegacyAutostart()
+    // Not waited for, yet under the same guard: its failure arrives later, as a rejection.
+    if (process.platform === 'win32') deleteLegacyAutostart().catch(logAutoStartError)
     syncLaunchAtLogin()
   } catch (error) {
-    console.error('[Main] Error checking auto-start state:', error)
+    logAutoStartError(error)
   }
 
   const loggedIn = getLoginStatus()

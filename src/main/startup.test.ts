@@ -54,19 +54,25 @@ const START_UP_ORDER = [
   '[Main] User not logged in, showing login window'
 ]
 
-describe('the app process on the desktop host', () => {
+// A user-data path too long for a socket address must still carry the hand-over.
+describe.each([
+  ['a short', ''],
+  ['a long', 'u'.repeat(150)]
+])('the app process on the desktop host, %s user-data path', (_length, subfolder) => {
+  let base: string
   let userData: string
   const running: AppProcess[] = []
 
   beforeAll(() => {
     ensureBuilt()
-    userData = mkdtempSync(join(tmpdir(), 'torvix-startup-'))
+    base = mkdtempSync(join(tmpdir(), 'torvix-startup-'))
+    userData = join(base, subfolder)
   }, 180_000)
 
   afterAll(async () => {
     for (const p of running) p.stop()
     await Promise.all(running.map((p) => p.exited))
-    rmSync(userData, { recursive: true, force: true })
+    rmSync(base, { recursive: true, force: true })
   })
 
   it('starts in order with an empty user-data folder and shows the sign-in window', async () => {

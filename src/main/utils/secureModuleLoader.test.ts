@@ -56,9 +56,12 @@ describe('safeImport', () => {
     )
   })
 
-  it('loads an allowed library', async () => {
-    const ws = await safeImport<{ WebSocket: unknown }>('ws')
-    expect(ws.WebSocket).toBeTypeOf('function')
+  it.each([
+    ['ws', 'WebSocket'],
+    ['./utils/httpRequest', 'httpRequest']
+  ])('loads the allowed module %s', async (name, member) => {
+    const loaded = await safeImport<Record<string, unknown>>(name)
+    expect(loaded[member]).toBeTypeOf('function')
   })
 
   it('passes a load failure through with its own error, logged', async () => {

@@ -60,7 +60,7 @@ export const MODULE_LOADERS: Readonly<Record<string, ModuleLoader>> = {
   ws: () => import('ws'),
   path: () => import('node:path'),
   os: () => import('node:os'),
-  './utils/httpRequest': notInThisBuild('./utils/httpRequest'),
+  './utils/httpRequest': () => import('./httpRequest'),
   './services/UpdateManager': notInThisBuild('./services/UpdateManager'),
   './services/WebSocketPushMgr': notInThisBuild('./services/WebSocketPushMgr'),
   './services/CustomNotificationManager': notInThisBuild('./services/CustomNotificationManager')
