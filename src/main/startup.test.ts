@@ -94,3 +94,25 @@ describe.each([
     expect(second.lines.some((l) => l.includes('[Main] Single instance lock acquired'))).toBe(false)
   })
 })
+
+describe('two starts at the same moment on an empty user-data folder', () => {
+  it('run one instance, and the other hands its command line to it', async () => {
+    ensureBuilt()
+    const base = mkdtempSync(join(tmpdir(), 'torvix-race-'))
+    const starts = [new AppProcess(base), new AppProcess(base)]
+    try {
+      const refused = await Promise.race(
+        starts.map((p) => p.waitFor('[Main] App is already running, quitting current instance').then(() => p))
+      )
+      const owner = starts.find((p) => p !== refused)!
+      expect(await refused.exited).toBe(0)
+      await owner.waitFor('[Main] Second instance detected, focusing current window')
+      expect(owner.lines.some((l) => l.includes('[Main] Single instance lock acquired'))).toBe(true)
+      expect(refused.lines.some((l) => l.includes('[Main] Single instance lock acquired'))).toBe(false)
+    } finally {
+      for (const p of starts) p.stop()
+      await Promise.all(starts.map((p) => p.exited))
+      rmSync(base, { recursive: true, force: true })
+    }
+  }, 60_000)
+})
