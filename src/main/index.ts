@@ -69,7 +69,10 @@ if (!app.requestSingleInstanceLock()) {
   if (process.platform === 'darwin') app.on('open-url', onOpenUrl)
   console.log('[Main] Single instance lock acquired, app starting normally')
 
-  app.whenReady().then(onAppReady, (error: unknown) => console.error('[Main] Start-up failed:', error))
+  app
+    .whenReady()
+    .then(onAppReady)
+    .catch((error: unknown) => console.error('[Main] Start-up failed:', error))
   app.on('web-contents-created', (_event, contents) => onPageCreated(contents))
   app.on('window-all-closed', () => void onWindowAllClosed())
   app.on('before-quit', onBeforeQuit)
