@@ -107,6 +107,8 @@ interface RunResult {
 let maker: Maker
 let work: string
 let driver: string
+/** The app's configuration folder (its user data inside): new for each attempt, so a retry starts cold too. */
+let config: string
 
 function runApp(plan: Record<string, unknown>): Promise<RunResult> {
   return new Promise((resolve, reject) => {
@@ -114,7 +116,7 @@ function runApp(plan: Record<string, unknown>): Promise<RunResult> {
       cwd: ROOT,
       env: {
         ...process.env,
-        XDG_CONFIG_HOME: join(work, 'config'),
+        XDG_CONFIG_HOME: config,
         TORVIX_HOST_ENGINE: 'chromium',
         TORVIX_CHROMIUM_SPKI: maker.services.spkiHash,
         TORVIX_EXTRA_CA_CERTS: maker.caCertPath,
@@ -128,6 +130,8 @@ function runApp(plan: Record<string, unknown>): Promise<RunResult> {
     child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()))
     child.on('error', reject)
     child.on('exit', () => {
+      // Kept beside the snapshots, so a failed run can be read afterwards.
+      writeFileSync(join(RESULTS, `${String(plan.mode)}.log`), log)
       const steps: RunResult['steps'] = {}
       for (const line of log.split('\n')) {
         if (!line.startsWith('[drive] ')) continue
@@ -140,7 +144,7 @@ function runApp(plan: Record<string, unknown>): Promise<RunResult> {
 }
 
 function storeFile(): Record<string, unknown> {
-  const file = join(work, 'config', 'TORVIX', 'user-data.json')
+  const file = join(config, 'TORVIX', 'user-data.json')
   return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>) : {}
 }
 
@@ -161,6 +165,7 @@ afterAll(async () => {
 
 describe('the sign-in road', () => {
   it('cold start to main mode in the same window, main mode after a restart, and back at sign-out', async () => {
+    config = mkdtempSync(join(work, 'config-'))
     const first = await runApp({ mode: 'signin', username: 'demo@torvix.localhost', password: DEMO_PASSWORD })
     expect(first.steps.failed, first.log).toBeUndefined()
     expect(Object.keys(first.steps), first.log).toEqual(['login-mode', 'main-mode'])

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startMakerServices, type MakerServices } from '../../dev/maker/server'
@@ -82,6 +83,28 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv
 }
 
+function readDevtoolsPort(file: string): number | undefined {
+  if (!existsSync(file)) return undefined
+  try {
+    const { port } = JSON.parse(readFileSync(file, 'utf8')) as { port?: unknown }
+    return typeof port === 'number' ? port : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** Whether something accepts a TCP connection on loopback `port`. */
+function acceptsConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port })
+    socket.once('connect', () => {
+      socket.destroy()
+      resolve(true)
+    })
+    socket.once('error', () => resolve(false))
+  })
+}
+
 /** Runs the built app on the chromium engine against `maker`, with an empty user-data folder. */
 export function launchApp(maker: Maker, options: LaunchOptions): RunningApp {
   ensureBuilt()
@@ -138,12 +161,25 @@ export function launchApp(maker: Maker, options: LaunchOptions): RunningApp {
 
   let user: Promise<Browser> | null = null
   const connectUser = (): Promise<Browser> => {
-    user ??= (async () => {
-      const file = join(snapshotDir, 'devtools.json')
-      const { port } = JSON.parse(readFileSync(file, 'utf8')) as { port: number }
+    if (user) return user
+    const attempt = (async () => {
+      const devtools = join(snapshotDir, 'devtools.json')
+      const port = await running.waitFor(() => readDevtoolsPort(devtools), 'the developer-tools port')
+      // The port is named before Chromium is started on it: connect once it listens.
+      const start = Date.now()
+      while (!(await acceptsConnections(port))) {
+        if (exitCode !== undefined) throw new Error(`the app exited (${exitCode}) before Chromium listened on port ${port}; see ${logFile}`)
+        if (Date.now() - start > 60_000) throw new Error(`timed out waiting for Chromium to listen on port ${port}; see ${logFile}`)
+        await sleep(100)
+      }
       return chromium.connectOverCDP(`http://127.0.0.1:${port}`)
     })()
-    return user
+    user = attempt
+    // A failed attempt is not kept, so a later call tries again.
+    attempt.catch(() => {
+      if (user === attempt) user = null
+    })
+    return attempt
   }
 
   const running: RunningApp = {
@@ -163,7 +199,6 @@ export function launchApp(maker: Maker, options: LaunchOptions): RunningApp {
       }
     },
     async pageWhere(test: (url: string) => boolean, what: string): Promise<Page> {
-      await running.waitFor(() => (existsSync(join(snapshotDir, 'devtools.json')) ? true : undefined), 'the developer-tools port')
       const browser = await connectUser()
       let found: Page | undefined
       await running.waitFor(() => {
