@@ -217,6 +217,8 @@ export class ChromiumPage implements BrowserPage, ContextPage {
         platform: process.platform,
         arch: process.arch,
         argv: [process.execPath, ...((prefs.additionalArguments as string[] | undefined) ?? [])],
+        // Only the mode the bridges read: the rest of the process's environment stays out of pages.
+        env: process.env.NODE_ENV === undefined ? {} : { NODE_ENV: process.env.NODE_ENV },
         versions: { node: process.versions.node, v8: process.versions.v8 },
         preloadPath: code === null ? null : preload,
         buildEnv: typeof __BUILD_ENV__ === 'string' ? __BUILD_ENV__ : 'development'

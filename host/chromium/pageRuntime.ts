@@ -28,6 +28,8 @@ export interface PageRuntimeConfig {
   platform: string
   arch: string
   argv: string[]
+  /** What the bridge's `process.env` holds. */
+  env: Record<string, string>
   versions: Record<string, string>
   preloadPath: string | null
   buildEnv: string
@@ -41,7 +43,8 @@ const RUNTIME = String.raw`
 
   var stringify = JSON.stringify, parse = JSON.parse, freeze = Object.freeze;
   var defineProperty = Object.defineProperty, hasOwn = Object.prototype.hasOwnProperty;
-  var slice = Array.prototype.slice, apply = Reflect.apply;
+  var slice = Array.prototype.slice, map = Array.prototype.map, apply = Reflect.apply;
+  var keysOf = Object.keys, isArray = Array.isArray, resolved = Promise.resolve.bind(Promise);
   var XHR = XMLHttpRequest, xhrOpen = XHR.prototype.open, xhrSend = XHR.prototype.send;
   var responseText = Object.getOwnPropertyDescriptor(XHR.prototype, 'responseText').get;
   var consoleError = console.error;
@@ -126,26 +129,37 @@ const RUNTIME = String.raw`
     enumerable: false, writable: false, configurable: false
   });
 
-  function crossToPage(value, depth) {
-    if (depth > 1000) throw new Error('Object has too much nesting to cross the bridge');
-    if (value === null || value === undefined) return value;
-    var kind = typeof value;
-    if (kind === 'function') {
-      return function () {
-        return crossToPage(apply(value, undefined, slice.call(arguments)), 0);
-      };
-    }
-    if (kind !== 'object') return value;
-    if (typeof value.then === 'function') {
-      return Promise.resolve(value).then(function (v) { return crossToPage(v, 0); });
-    }
-    if (value instanceof Error) return new Error(value.message);
-    if (Array.isArray(value)) return freeze(value.map(function (v) { return crossToPage(v, depth + 1); }));
-    if (value instanceof Date || value instanceof RegExp || ArrayBuffer.isView(value)) return value;
-    var copy = {};
-    Object.keys(value).forEach(function (key) { copy[key] = crossToPage(value[key], depth + 1); });
-    return freeze(copy);
+  // As under context isolation, a function gets a new proxy each time it crosses (the
+  // bridge cannot keep a page function by identity), every other value is copied, and
+  // only what reaches the page is frozen.
+  function crossing(toPage) {
+    return function cross(value, depth) {
+      if (depth > 1000) throw new Error('Object has too much nesting to cross the bridge');
+      if (value === null || value === undefined) return value;
+      var kind = typeof value;
+      if (kind === 'function') {
+        var back = toPage ? crossToBridge : crossToPage;
+        return function () {
+          var args = [];
+          for (var i = 0; i < arguments.length; i++) args.push(back(arguments[i], 0));
+          return cross(apply(value, undefined, args), 0);
+        };
+      }
+      if (kind !== 'object') return value;
+      if (typeof value.then === 'function') {
+        return resolved(value).then(function (v) { return cross(v, 0); });
+      }
+      if (value instanceof Error) return new Error(value.message);
+      var seal = toPage ? freeze : function (v) { return v; };
+      if (isArray(value)) return seal(apply(map, value, [function (v) { return cross(v, depth + 1); }]));
+      if (value instanceof Date || value instanceof RegExp || ArrayBuffer.isView(value)) return value;
+      var copy = {};
+      var names = keysOf(value);
+      for (var k = 0; k < names.length; k++) copy[names[k]] = cross(value[names[k]], depth + 1);
+      return seal(copy);
+    };
   }
+  var crossToPage = crossing(true), crossToBridge = crossing(false);
   var contextBridge = {
     exposeInMainWorld: function (key, api) {
       if (!C.isolated) throw new Error('contextBridge API can only be used when contextIsolation is enabled');
@@ -168,7 +182,7 @@ const RUNTIME = String.raw`
 
   if (!C.preloadPath) return;
   var pageProcess = {
-    type: 'renderer', platform: C.platform, arch: C.arch, argv: C.argv.slice(), env: {}, versions: C.versions,
+    type: 'renderer', platform: C.platform, arch: C.arch, argv: C.argv.slice(), env: C.env, versions: C.versions,
     contextIsolated: C.isolated, sandboxed: C.sandboxed, pid: 0,
     on: function () { return pageProcess; }, once: function () { return pageProcess; },
     nextTick: function (fn) { var a = slice.call(arguments, 1); Promise.resolve().then(function () { apply(fn, undefined, a); }); }

@@ -157,6 +157,14 @@ describe.each(engines)('host contract on the $name engine', ({ name, use, page }
     expect(received).toEqual([['hello', { n: 1 }]])
   })
 
+  it("hands page functions to the bridge as a new proxy on each call, and gives the bridge the process's mode", async () => {
+    const win = newWindow()
+    await win.loadFile(pageFile)
+    expect(await page.run(win.webContents, 'var f = function () {}; testBridge.remember(f); testBridge.remembers(f)')).toBe(false)
+    expect(await page.run(win.webContents, 'testBridge.callBack(function (v) { return v.n + 1 }, { n: 1 })')).toBe(2)
+    expect(await page.run(win.webContents, 'testBridge.mode()')).toBe(process.env.NODE_ENV)
+  })
+
   it('reports titles and console lines with the frame they came from', async () => {
     const win = newWindow()
     await win.loadFile(pageFile)
