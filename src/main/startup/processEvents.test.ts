@@ -53,13 +53,28 @@ describe('the beginning of the quit', () => {
   })
 })
 
-describe('a second start before the first window exists', () => {
-  it('makes no shell window of its own', () => {
+describe('a second start without a shell window', () => {
+  afterEach(() => {
+    appState.loginWindow?.destroy()
+    appState.loginWindow = null
+  })
+
+  it('makes none of its own while the start-up has not made its first window', () => {
     onSecondInstance(['/usr/bin/torvix'])
     expect(appState.loginWindow).toBeNull()
     expect(appState.mainWindow).toBeNull()
     expect(console.log).toHaveBeenCalledWith('[Main] Second instance detected, focusing current window')
     expect(console.log).not.toHaveBeenCalledWith('[Main] No windows exist, creating window based on login status')
+  })
+
+  it('makes one in the stored mode once the first window has come and gone (macOS)', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    appState.firstWindowCreated = true
+    onSecondInstance(['/usr/bin/torvix'])
+    expect(console.log).toHaveBeenCalledWith('[Main] No windows exist, creating window based on login status')
+    expect(appState.currentWindowMode).toBe('ELogin')
+    expect(appState.loginWindow).not.toBeNull()
+    expect(appState.mainWindow).toBeNull()
   })
 })
 
