@@ -229,15 +229,17 @@ export class WebContents extends EventEmitter {
     }
     // A new document runs in a live renderer again (a reload after a crash).
     this.#crashed = false
+    // Where the load landed: after a server redirect that is not the URL asked for.
+    const landed = this.mainFrame.url || url
     if (addHistory) {
       this.#history = this.#history.slice(0, this.#historyIndex + 1)
-      this.#history.push(url)
+      this.#history.push(landed)
       this.#historyDocs = this.#historyDocs.slice(0, this.#history.length - 1)
       this.#historyDocs.push(this.#nextDoc++)
       this.#historyIndex = this.#history.length - 1
     }
-    this.emit('did-frame-navigate', createHostEvent(), url, 200, 'OK', true, this.mainFrame.processId, this.mainFrame.routingId)
-    this.emit('did-navigate', createHostEvent(), url, 200, 'OK')
+    this.emit('did-frame-navigate', createHostEvent(), landed, 200, 'OK', true, this.mainFrame.processId, this.mainFrame.routingId)
+    this.emit('did-navigate', createHostEvent(), landed, 200, 'OK')
     this.emit('dom-ready', createHostEvent())
     this.emit('did-frame-finish-load', createHostEvent(), true, this.mainFrame.processId, this.mainFrame.routingId)
     this.#loading = false

@@ -288,6 +288,10 @@ describe('host contract, what only a real page does (chromium engine)', () => {
         res.setHeader('set-cookie', ['JSESSIONID=abc; Path=/checkLogins; HttpOnly', 'QARVENID=t1; Path=/checkLogins'])
         return html('signed in')
       }
+      if (req.url === '/moved') {
+        res.writeHead(302, { location: '/landed' })
+        return res.end()
+      }
       if (req.url === '/show-cookie') return html(`<pre id="c">${req.headers.cookie ?? ''}</pre>`)
       if (req.url === '/outer') return html(`<script>window.whoami = 'top'</script><iframe src="${origin.replace('127.0.0.1', 'localhost')}/inner"></iframe>`)
       if (req.url === '/inner') return html(`<script>window.whoami = 'child'; console.log('__CHILD__|' + location.host)</script>`)
@@ -314,6 +318,15 @@ describe('host contract, what only a real page does (chromium engine)', () => {
       ['JSESSIONID', 'abc', true],
       ['QARVENID', 't1', false]
     ])
+  })
+
+  it('reports the URL a server redirect lands on as the one navigated to', async () => {
+    const win = newWindow()
+    const navigated: string[] = []
+    win.webContents.on('did-navigate', (_event, url: string) => navigated.push(url))
+    await win.loadURL(`${origin}/moved`)
+    expect(navigated).toEqual([`${origin}/landed`])
+    expect(win.webContents.getURL()).toBe(`${origin}/landed`)
   })
 
   it('sends cookies set through the session with the page requests', async () => {
