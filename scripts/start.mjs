@@ -95,8 +95,13 @@ const app = spawn(
   }
 )
 // The terminal's Ctrl-C reaches the whole process group: the app and the maker stop on their own.
+// A SIGINT sent to this process alone reaches nobody else, so pass it on if the app is still up
+// a moment later (passing it at once would count as a second Ctrl-C and cut the app's quit short).
 process.on('SIGINT', () => {
   stopping = true
+  setTimeout(() => {
+    if (!appExited) app.kill('SIGTERM')
+  }, 3000).unref()
 })
 process.on('SIGTERM', () => {
   stopping = true
