@@ -32,6 +32,7 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
           // The unit tier is the memory engine whatever the shell exports; contract tests pick engines themselves.
           env: { TORVIX_HOST_ENGINE: 'memory' },
+          benchmark: { include: ['bench/**/*.bench.ts'] },
           testTimeout: 20_000
         }
       },
