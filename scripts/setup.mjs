@@ -47,7 +47,7 @@ if (!findChromium()) {
   if (process.getuid?.() === 0) {
     log("installing Debian's chromium")
     run('apt-get', ['update'])
-    run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { DEBIAN_FRONTEND: 'noninteractive' })
+    run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-dejavu-core'], { DEBIAN_FRONTEND: 'noninteractive' })
   } else {
     console.error(
       '[setup] Chromium was not found. Install it (Debian: sudo apt-get install chromium) ' +
