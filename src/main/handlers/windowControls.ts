@@ -1,6 +1,6 @@
 import { BrowserWindow, dialog, webContents, type IpcMainEvent } from 'electron'
 import { appState } from '../appState'
-import { getStore } from '../store/settingsStore'
+import { getStoredHideToTray } from '../store/settingsStore'
 import { getShellWindow } from '../windows'
 import { handlerServices } from './handlerServices'
 
@@ -15,18 +15,13 @@ export function senderWindow(event: { sender: Electron.WebContents }): BrowserWi
   }
 }
 
-function hideToTray(): boolean {
-  const value = getStore()?.get('hideToTray', true)
-  return typeof value === 'boolean' ? value : true
-}
-
 /** The close button of a frameless window page. */
 export function handleCloseWindow(event: IpcMainEvent): void {
   const win = senderWindow(event)
   if (!win) return
   const services = handlerServices()
   if (win === appState.mainWindow) {
-    if (hideToTray()) {
+    if (getStoredHideToTray()) {
       win.hide()
       console.log('[Main] Main window hidden to tray')
       if (services.platform() === 'win32' && appState.tray) services.showMinimizedToTrayBalloon()

@@ -148,6 +148,16 @@ export function getStoredLanguage(): string | null {
   }
 }
 
+/** Whether closing the main window hides it to the tray; true when unset, not a flag, or unreadable. */
+export function getStoredHideToTray(): boolean {
+  try {
+    const value = store?.get('hideToTray', true)
+    return typeof value === 'boolean' ? value : true
+  } catch {
+    return true
+  }
+}
+
 export function getLoginStatus(): boolean {
   if (!store) {
     console.warn('[Main] Store not initialized, returning default value false')

@@ -1,6 +1,6 @@
 import { app, type BrowserWindow, type HandlerDetails, type WindowOpenHandlerResponse } from 'electron'
 import { loadUpdateManager, type UpdateManagerLike } from '../services/backgroundServices'
-import { getStore, getStoredTheme } from '../store/settingsStore'
+import { getStoredHideToTray, getStoredLanguage, getStoredTheme } from '../store/settingsStore'
 import type { ThemeName } from '../../shared/theme'
 
 /**
@@ -44,24 +44,6 @@ export interface WindowServices {
   quitApp: () => void
 }
 
-function storedLanguage(): string | null {
-  try {
-    const value = getStore()?.get('language', null)
-    return typeof value === 'string' && value !== '' ? value : null
-  } catch {
-    return null
-  }
-}
-
-function storedHideToTray(): boolean {
-  try {
-    const value = getStore()?.get('hideToTray', true)
-    return typeof value === 'boolean' ? value : true
-  } catch {
-    return true
-  }
-}
-
 function defaults(): WindowServices {
   return {
     platform: process.platform,
@@ -70,8 +52,8 @@ function defaults(): WindowServices {
     resetUserConfigState: () => {},
     loadUpdateManager,
     getStoredTheme,
-    getStoredLanguage: storedLanguage,
-    getHideToTray: storedHideToTray,
+    getStoredLanguage,
+    getHideToTray: getStoredHideToTray,
     quitApp: () => app.quit()
   }
 }
