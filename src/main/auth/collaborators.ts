@@ -3,10 +3,10 @@ import type { ShellMode } from '../appState'
 import { appState } from '../appState'
 import { viewManager } from '../managers/WebContentsViewManager'
 import { isTrustedDomain } from '../security/senderGuards'
+import { loadNotificationSettingsService } from '../services/backgroundServices'
 import { CredentialManager } from '../services/CredentialManager'
 import { getSharedSession } from '../session'
 import { createTray, destroyTray } from '../startup/notYetBuilt'
-import { safeImport } from '../utils/secureModuleLoader'
 import { refreshLoginWebview as refreshLoginWebviewDefault } from './refreshLoginWebview'
 import { appPageUrl, createWindow, pseudoMaximize, pseudoStateOf, windowPageWebPreferences } from '../windows'
 
@@ -101,10 +101,7 @@ function defaults(): AuthCollaborators {
     hasTray: () => appState.tray !== null,
     getPushManager: () => appState.pushMgr as AuthPushManager | null,
     logSessionState() {},
-    loadNotificationSettingsService: () =>
-      safeImport<{ notificationSettingsService: NotificationSettingsResetter }>(
-        './services/NotificationSettingsService'
-      ).then((module) => module.notificationSettingsService),
+    loadNotificationSettingsService,
     isTrustedDomain: (url) => isTrustedDomain(url),
     refreshLoginWebview: () => refreshLoginWebviewDefault(),
     popupPageUrl: (url) => appPageUrl(url === undefined ? { window: 'EPopup' } : { window: 'EPopup', url }),

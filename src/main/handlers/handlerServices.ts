@@ -5,11 +5,14 @@ import { viewManager } from '../managers/WebContentsViewManager'
 import { isThirdPartyLoginUrl } from '../managers/viewManager/urlRules'
 import { handleHttpRequest } from '../security/channels'
 import { CredentialManager } from '../services/CredentialManager'
-import { loadUpdateManager, type UpdateManagerLike } from '../services/backgroundServices'
+import {
+  loadNotificationSettingsService,
+  loadUpdateManager,
+  type NotificationSettingsServiceLike,
+  type UpdateManagerLike
+} from '../services/backgroundServices'
 import { getStore } from '../store/settingsStore'
-import type { NotificationSettings } from '../store/schema'
 import { openPendingDeepLink } from '../startup/notYetBuilt'
-import { safeImport } from '../utils/secureModuleLoader'
 import { openOrFocusWindow, togglePseudoMaximize } from '../windows'
 
 /**
@@ -28,10 +31,8 @@ export interface HandlerViewManager {
 
 type EdaProbe = Pick<HandlerViewManager, 'startEdaMainProbe' | 'stopEdaMainProbe'>
 
-export interface NotificationSettingsServiceLike {
-  updateNotificationSettings(settings: NotificationSettings): Promise<boolean> | boolean
-  getNotificationSettings(): Promise<NotificationSettings> | NotificationSettings
-}
+/** The notification settings as the settings window reads and writes them. */
+type NotificationSettingsAccess = Pick<NotificationSettingsServiceLike, 'updateNotificationSettings' | 'getNotificationSettings'>
 
 export interface HandlerServices {
   viewManager: HandlerViewManager
@@ -49,7 +50,7 @@ export interface HandlerServices {
   httpRequest(event: IpcMainInvokeEvent, options: HttpRequestOptions): Promise<HttpResult>
   saveAutoStart(value: boolean): void
   getAutoStart(): boolean
-  loadNotificationSettingsService(): Promise<NotificationSettingsServiceLike>
+  loadNotificationSettingsService(): Promise<NotificationSettingsAccess>
   loadUpdateManager(): Promise<UpdateManagerLike>
   isThirdPartyLoginUrl(url: string): boolean
   getLoginProviderLabel(url: string): string
@@ -83,10 +84,7 @@ function defaults(): HandlerServices {
     httpRequest: (event, options) => handleHttpRequest(event, options),
     saveAutoStart: (value) => getStore()?.set('autoStart', value),
     getAutoStart: () => getStore()?.get('autoStart', false) === true,
-    loadNotificationSettingsService: () =>
-      safeImport<{ notificationSettingsService: NotificationSettingsServiceLike }>(
-        './services/NotificationSettingsService'
-      ).then((module) => module.notificationSettingsService),
+    loadNotificationSettingsService,
     loadUpdateManager,
     isThirdPartyLoginUrl,
     getLoginProviderLabel: (url) =>

@@ -1,3 +1,4 @@
+import type { NotificationSettings } from '../store/schema'
 import { safeImport } from '../utils/secureModuleLoader'
 
 /**
@@ -25,6 +26,20 @@ export interface PushManagerLike {
 export async function loadUpdateManager(): Promise<UpdateManagerLike> {
   const module = await safeImport<{ updateManager: UpdateManagerLike }>('./services/UpdateManager')
   return module.updateManager
+}
+
+export interface NotificationSettingsServiceLike {
+  updateNotificationSettings(settings: NotificationSettings): Promise<boolean> | boolean
+  getNotificationSettings(): Promise<NotificationSettings> | NotificationSettings
+  /** Back to the defaults (sign-out). */
+  reset(): unknown
+}
+
+export async function loadNotificationSettingsService(): Promise<NotificationSettingsServiceLike> {
+  const module = await safeImport<{ notificationSettingsService: NotificationSettingsServiceLike }>(
+    './services/NotificationSettingsService'
+  )
+  return module.notificationSettingsService
 }
 
 /** The forced-update state, or false when the update service cannot be loaded. */
