@@ -4,7 +4,9 @@ import type { CDPSession, Page, Request } from 'playwright-core'
 import { createHostEvent } from '../hostEvent.js'
 import { dispatchInvoke, dispatchSend, dispatchSendSync, type IpcSource } from '../ipcMain.js'
 import type { LoadOutcome } from '../renderer/memoryPage.js'
-import { session as sessions, type Session } from '../session.js'
+// The session module tells web contents which session their preferences name.
+import '../session.js'
+import type { Session } from '../session.js'
 import type { WebContents, WebPreferences } from '../webContents.js'
 import { WebFrameMain } from '../webFrameMain.js'
 import { BINDING_NAME, browserClosing, contextFor, SYNC_URL, type ContextPage, type SessionContext } from './browser.js'
@@ -149,14 +151,8 @@ export class ChromiumPage implements BrowserPage, ContextPage {
 
   // ----- the page itself -----
 
-  #session(): Session {
-    const prefs = this.#prefs()
-    if (prefs.session && typeof prefs.session === 'object') return prefs.session as Session
-    return prefs.partition ? sessions.fromPartition(prefs.partition) : sessions.defaultSession
-  }
-
   #context(): SessionContext {
-    return contextFor(this.#session())
+    return contextFor(this.#contents.session as Session)
   }
 
   #ensurePage(): Promise<Page> {

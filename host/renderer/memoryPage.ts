@@ -89,8 +89,8 @@ export class MemoryPage implements PageEngine {
     this.ipcRenderer = new PageIpcRenderer(this.sender, () => this.mainFrame)
   }
 
-  #newFrame(url: string): WebFrameMain {
-    const frame = new WebFrameMain(this.processId, null, url)
+  #newFrame(url: string, parent: WebFrameMain | null = null): WebFrameMain {
+    const frame = new WebFrameMain(this.processId, parent, url)
     frame.evaluate = (code, userGesture) => this.#evaluate(frame, code, userGesture)
     return frame
   }
@@ -158,9 +158,7 @@ export class MemoryPage implements PageEngine {
 
   /** Test control: adds a subframe (an iframe) at a URL. */
   addFrame(url: string, parent: WebFrameMain = this.mainFrame): WebFrameMain {
-    const frame = new WebFrameMain(this.processId, parent, url)
-    frame.evaluate = (code, userGesture) => this.#evaluate(frame, code, userGesture)
-    return frame
+    return this.#newFrame(url, parent)
   }
 
   async #evaluate(frame: WebFrameMain, code: string, userGesture: boolean): Promise<unknown> {
