@@ -1,20 +1,16 @@
 import type { Component } from 'vue'
 import { WINDOW_TYPES, type WindowType } from '@shared/windows'
 
-/** The window kinds a window page can be opened as (query key `window`). */
-export const WINDOW_KINDS = WINDOW_TYPES
+/** The kinds loaded on first use: all but the sign-in window, which the entry module holds. */
+export type LazyWindowKind = Exclude<WindowType, 'ELogin'>
 
-export type WindowKind = WindowType
-
-export type LazyWindowKind = Exclude<WindowKind, 'ELogin'>
-
-export function isWindowKind(value: unknown): value is WindowKind {
-  return typeof value === 'string' && (WINDOW_KINDS as readonly string[]).includes(value)
+function isWindowType(value: unknown): value is WindowType {
+  return typeof value === 'string' && (WINDOW_TYPES as readonly string[]).includes(value)
 }
 
 /** The kind a value renders: itself when it names one, else the sign-in window. */
-export function resolveWindowKind(value: unknown): WindowKind {
-  return isWindowKind(value) ? value : 'ELogin'
+export function resolveWindowKind(value: unknown): WindowType {
+  return isWindowType(value) ? value : 'ELogin'
 }
 
 /** `currentWindow` at start: the `window` query value, "ELogin" when absent or empty. */
