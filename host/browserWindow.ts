@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events'
 import { app } from './app.js'
+import { normaliseColour } from './colour.js'
 import { createHostEvent } from './hostEvent.js'
 import { screen, type Rectangle } from './screen.js'
 import { setChildWindowFactory, WebContents, type WebPreferences } from './webContents.js'
@@ -131,7 +132,7 @@ export class BrowserWindow extends EventEmitter {
     })
     this.#normalBounds = { ...this.#bounds }
     this.#title = options.title ?? app.getName()
-    this.#backgroundColor = normaliseColor(options.backgroundColor ?? (options.transparent ? '#00000000' : '#FFFFFF'))
+    this.#backgroundColor = normaliseColour(options.backgroundColor ?? (options.transparent ? '#00000000' : '#FFFFFF'))
     this.#resizable = options.resizable ?? true
     this.#maximizable = options.maximizable ?? true
     this.#minimizable = options.minimizable ?? true
@@ -523,7 +524,7 @@ export class BrowserWindow extends EventEmitter {
 
   setBackgroundColor(color: string): void {
     if (this.#destroyed) throw new Error('Object has been destroyed')
-    this.#backgroundColor = normaliseColor(color)
+    this.#backgroundColor = normaliseColour(color)
   }
 
   getBackgroundColor(): string {
@@ -676,18 +677,6 @@ function roundRect(rect: Partial<Rectangle>): Partial<Rectangle> {
     }
   }
   return out
-}
-
-/** Colours as Electron reports them: "#RRGGBB", or "#AARRGGBB" when not opaque. */
-function normaliseColor(color: string): string {
-  const hex = color.trim().replace(/^#/, '')
-  let r: string, g: string, b: string, a = 'FF'
-  if (/^[0-9a-f]{3}$/i.test(hex)) [r, g, b] = [...hex].map((c) => c + c)
-  else if (/^[0-9a-f]{6}$/i.test(hex)) [r, g, b] = [hex.slice(0, 2), hex.slice(2, 4), hex.slice(4, 6)]
-  else if (/^[0-9a-f]{8}$/i.test(hex)) [a, r, g, b] = [hex.slice(0, 2), hex.slice(2, 4), hex.slice(4, 6), hex.slice(6, 8)]
-  else return color
-  const rgb = `#${r}${g}${b}`.toUpperCase()
-  return a.toUpperCase() === 'FF' ? rgb : `#${a}${r}${g}${b}`.toUpperCase()
 }
 
 app.setWindowProvider(() => BrowserWindow.getAllWindows())

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events'
+import { normaliseColour } from './colour.js'
 import { WebContents, type WebPreferences } from './webContents.js'
 
 /**
@@ -14,14 +15,6 @@ export interface ViewRectangle {
   y: number
   width: number
   height: number
-}
-
-/** Electron's colour forms accepted by views: #RGB, #ARGB, #RRGGBB, #AARRGGBB, or a CSS name/function kept as given. */
-function normaliseColour(colour: string): string {
-  const hex = colour.trim().replace(/^#/, '')
-  if (/^[0-9a-f]{3,4}$/i.test(hex)) return '#' + [...hex].map((c) => c + c).join('').toUpperCase()
-  if (/^[0-9a-f]{6}$|^[0-9a-f]{8}$/i.test(hex)) return '#' + hex.toUpperCase()
-  return colour
 }
 
 /**
@@ -99,7 +92,7 @@ export class View extends EventEmitter {
     this.#backgroundColor = normaliseColour(String(colour))
   }
 
-  /** Test control: the background colour as last set ("#AARRGGBB" or "#RRGGBB"). */
+  /** Test control: the background colour as last set ("#RRGGBB", or "#AARRGGBB" when not opaque). */
   getBackgroundColor(): string {
     return this.#backgroundColor
   }

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import type { BrowserWindow } from '../browserWindow.js'
+import { parseHexColour } from '../colour.js'
 import { sharedBrowser } from './browser.js'
 import { layersOf } from './layout.js'
 
@@ -67,12 +68,10 @@ const DRAW = String.raw`async (spec) => {
   return canvas.toDataURL('image/png').slice('data:image/png;base64,'.length);
 }`
 
-/** "#AARRGGBB" (the platform's form) as a CSS colour; "#RRGGBB" as it is. */
+/** The platform's colour (alpha first) as a CSS colour. */
 function cssColour(colour: string): string | null {
-  const hex = colour.trim().replace(/^#/, '')
-  if (/^[0-9a-f]{6}$/i.test(hex)) return `#${hex}`
-  if (/^[0-9a-f]{8}$/i.test(hex)) return `#${hex.slice(2)}${hex.slice(0, 2)}`
-  return null
+  const c = parseHexColour(colour)
+  return c ? `rgba(${c.r}, ${c.g}, ${c.b}, ${c.a / 255})` : null
 }
 
 /** The window as a PNG. Pages of the memory engine draw nothing; their area shows the background. */

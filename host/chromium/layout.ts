@@ -1,4 +1,5 @@
 import { BrowserWindow } from '../browserWindow.js'
+import { parseHexColour } from '../colour.js'
 import type { WebContents } from '../webContents.js'
 
 /**
@@ -69,19 +70,8 @@ export function layerOf(contents: WebContents): { window: BrowserWindow; layer: 
   return null
 }
 
-/** "#RRGGBB" or "#AARRGGBB" as the protocol's colour; null for anything else. */
+/** A window's or view's background as the protocol's colour (alpha 0-1); null for a form it cannot take. */
 export function parseColour(colour: string | null): { r: number; g: number; b: number; a: number } | null {
-  const hex = colour?.trim().replace(/^#/, '') ?? ''
-  if (/^[0-9a-f]{6}$/i.test(hex)) {
-    return { r: parseInt(hex.slice(0, 2), 16), g: parseInt(hex.slice(2, 4), 16), b: parseInt(hex.slice(4, 6), 16), a: 1 }
-  }
-  if (/^[0-9a-f]{8}$/i.test(hex)) {
-    return {
-      a: parseInt(hex.slice(0, 2), 16) / 255,
-      r: parseInt(hex.slice(2, 4), 16),
-      g: parseInt(hex.slice(4, 6), 16),
-      b: parseInt(hex.slice(6, 8), 16)
-    }
-  }
-  return null
+  const c = parseHexColour(colour)
+  return c ? { r: c.r, g: c.g, b: c.b, a: c.a / 255 } : null
 }
