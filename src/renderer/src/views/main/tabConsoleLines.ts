@@ -5,7 +5,6 @@
 import { CONSOLE_TAGS } from '@shared/consoleTags'
 import { TAB_CONTEXT_MENU_TAG } from '@shared/tabs'
 import { hostUnder, parseUrl } from '@shared/urls'
-import { hostsConfigs } from '../../../../config/hosts.config'
 
 const { GOTO_LOGIN_MARKER, GOTO_LOGIN, USER_CONFIG } = CONSOLE_TAGS
 
@@ -20,11 +19,6 @@ export function classifyTabConsoleLine(line: string): TabConsoleLine {
   if (line.startsWith(TAB_CONTEXT_MENU_TAG)) return { kind: 'context-menu', payload: line.slice(TAB_CONTEXT_MENU_TAG.length) }
   if (line.startsWith(USER_CONFIG)) return { kind: 'user-config', payload: line.slice(USER_CONFIG.length) }
   return { kind: 'other' }
-}
-
-/** The domains this build trusts; none for an unknown environment name. */
-export function trustedDomainsFor(env: string | undefined): readonly string[] {
-  return (hostsConfigs as Record<string, { TRUSTED_DOMAINS: readonly string[] } | undefined>)[env ?? '']?.TRUSTED_DOMAINS ?? []
 }
 
 /**
