@@ -1,3 +1,5 @@
+import { isSecureUrl } from '../managers/viewManager/urlRules'
+
 /** Rules for the sign-out URLs that the maker's pages hand the app. Pure. */
 
 const LOGOUT_MARKER = '/logout?_t='
@@ -12,12 +14,5 @@ export function isApiLogoutEventUrl(url: unknown): url is string {
  * only an https address on one of the maker's trusted domains is used.
  */
 export function isSecureTrustedUrl(url: unknown, isTrustedDomain: (url: string) => boolean): url is string {
-  if (typeof url !== 'string' || url === '') return false
-  let parsed: URL
-  try {
-    parsed = new URL(url)
-  } catch {
-    return false
-  }
-  return parsed.protocol === 'https:' && isTrustedDomain(parsed.href)
+  return typeof url === 'string' && isSecureUrl(url) && isTrustedDomain(url)
 }

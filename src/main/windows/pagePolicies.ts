@@ -1,7 +1,9 @@
 import { shell, type BrowserWindow, type HandlerDetails, type WindowOpenHandlerResponse } from 'electron'
 import { appState } from '../appState'
 import { getEnvConfig } from '../../config/env.config'
+import { isSecureUrl } from '../managers/viewManager/urlRules'
 import { isHttpUrl } from '../security/senderGuards'
+import { originOf } from '../../shared/urls'
 import { isAppPageUrl } from './appPage'
 import { windowServices, type LoginLinkRules } from './services'
 
@@ -12,19 +14,8 @@ import { windowServices, type LoginLinkRules } from './services'
  */
 
 function sameOrigin(url: string, base: string): boolean {
-  try {
-    return new URL(url).origin === new URL(base).origin
-  } catch {
-    return false
-  }
-}
-
-function isHttps(url: string): boolean {
-  try {
-    return new URL(url).protocol === 'https:'
-  } catch {
-    return false
-  }
+  const origin = originOf(url)
+  return origin !== null && origin === originOf(base)
 }
 
 /** Hands a URL to the system browser when it is a web address; never anything else. */
@@ -56,7 +47,7 @@ export interface NavigationContext {
 export function decideWindowNavigation(target: string, ctx: NavigationContext): NavigationVerdict {
   if (ctx.isAppPage(target)) return { allow: true, log: '[Main] Allowing initial load: ' + target }
   if (ctx.mode === 'ELogin') {
-    if (isHttps(target) && ctx.isThirdPartyLoginUrl(target)) {
+    if (isSecureUrl(target) && ctx.isThirdPartyLoginUrl(target)) {
       return { allow: true, log: '[Main] Allowing third-party login navigation: ' + target }
     }
     if (sameOrigin(target, ctx.casBaseUrl) && target.includes('passport')) {
