@@ -5,13 +5,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { developmentConfig } from '../../src/config/env.config'
 import { bridgeCalls, emitToPage } from '../support/bridgeDouble'
 import { launchChromium } from '../support/chromium'
-import { PROJECT_ROOT, RENDERER_OUT } from '../support/rendererBuild'
+import { projectRoot, RENDERER_OUT } from '../support/build'
 import { startStaticServer, type StaticServer } from '../support/staticServer'
 import { openWindowPage } from '../support/windowPage'
 
 const SHOP = developmentConfig.PCB_BASE_URL
 const VIEWPORT = { width: 1000, height: 700 }
-const SCREENSHOTS = join(PROJECT_ROOT, 'test-results', 'page')
+const SCREENSHOTS = join(projectRoot, 'test-results', 'page')
 const OK = { success: true }
 
 interface Bounds {

@@ -8,7 +8,7 @@ import vue from '@vitejs/plugin-vue'
 import vueI18n from '@intlify/unplugin-vue-i18n/vite'
 import { bridgeCalls, emitToPage, installBridgeDouble, type BridgeDoubleOptions } from '../support/bridgeDouble'
 import { launchChromium } from '../support/chromium'
-import { PROJECT_ROOT } from '../support/rendererBuild'
+import { projectRoot } from '../support/build'
 import { startStaticServer, type StaticServer } from '../support/staticServer'
 
 /**
@@ -17,8 +17,8 @@ import { startStaticServer, type StaticServer } from '../support/staticServer'
  * double standing in for the main process.
  */
 
-const FIXTURE = join(PROJECT_ROOT, 'tests', 'page', 'fixtures', 'viewClient')
-const SCREENSHOTS = join(PROJECT_ROOT, 'test-results', 'page')
+const FIXTURE = join(projectRoot, 'tests', 'page', 'fixtures', 'viewClient')
+const SCREENSHOTS = join(projectRoot, 'test-results', 'page')
 const ID = 'login-view'
 
 let out: string
@@ -36,10 +36,10 @@ beforeAll(async () => {
     configFile: false,
     logLevel: 'error',
     define: { __BUILD_ENV__: JSON.stringify('development') },
-    resolve: { alias: { '@shared': join(PROJECT_ROOT, 'src', 'shared'), '@renderer': join(PROJECT_ROOT, 'src', 'renderer', 'src') } },
+    resolve: { alias: { '@shared': join(projectRoot, 'src', 'shared'), '@renderer': join(projectRoot, 'src', 'renderer', 'src') } },
     plugins: [
       vue(),
-      vueI18n({ include: [join(PROJECT_ROOT, 'src/renderer/src/locales/**/*.json')], compositionOnly: true, runtimeOnly: true, dropMessageCompiler: true, fullInstall: false })
+      vueI18n({ include: [join(projectRoot, 'src/renderer/src/locales/**/*.json')], compositionOnly: true, runtimeOnly: true, dropMessageCompiler: true, fullInstall: false })
     ],
     build: { outDir: out, emptyOutDir: true, minify: false }
   })

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Route } from 'playwright-core'
 import { launchChromium } from '../support/chromium'
 import { emitToPage } from '../support/bridgeDouble'
-import { PROJECT_ROOT, RENDERER_OUT } from '../support/rendererBuild'
+import { projectRoot, RENDERER_OUT } from '../support/build'
 import { startStaticServer, type StaticServer } from '../support/staticServer'
 import { openWindowPage } from '../support/windowPage'
 import { pixelAt } from '../support/pixels'
@@ -25,7 +25,7 @@ const LOCALE_CHUNKS = new Set(['zh-HK', 'pt', 'fr', 'es', 'ko', 'de', 'ja'])
 
 const LOGIN_WINDOW_BG = 'rgb(245, 246, 248)'
 const BASE_BG = { light: 'rgb(255, 255, 255)', dark: 'rgb(25, 34, 46)' }
-const SCREENSHOTS = join(PROJECT_ROOT, 'test-results', 'page')
+const SCREENSHOTS = join(projectRoot, 'test-results', 'page')
 
 let browser: Browser
 let context: BrowserContext
@@ -226,7 +226,7 @@ describe('a window chunk that fails to load', () => {
 
 function catalogueText(locale: string, key: string): string {
   const [group, name] = key.split('.')
-  const path = join(PROJECT_ROOT, 'src', 'renderer', 'src', 'locales', `${locale}.json`)
+  const path = join(projectRoot, 'src', 'renderer', 'src', 'locales', `${locale}.json`)
   return (JSON.parse(readFileSync(path, 'utf8')) as Record<string, Record<string, string>>)[group][name]
 }
 

@@ -64,3 +64,5 @@ export function ensureBuilt(): void {
 }
 
 export const projectRoot = root
+/** The built window pages, as electron-vite writes them. */
+export const RENDERER_OUT = join(root, 'out', 'renderer')
