@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url'
 import { app } from './app.js'
 import { createHostEvent, type HostEvent } from './hostEvent.js'
 import { cloneForIpc } from './ipcMain.js'
+import { NavigationHistory } from './navigationHistory.js'
 import { MemoryPage, type Evaluator, type LoadOutcome, type PagePreferences } from './renderer/memoryPage.js'
 import type { WebFrameMain } from './webFrameMain.js'
 import { CapturedImage } from './chromium/capturedImage.js'
@@ -118,11 +119,7 @@ export class WebContents extends EventEmitter {
   #backgroundThrottling: boolean
   #devToolsOpened = false
   #windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null
-  #history: string[] = []
-  #historyIndex = -1
-  /** Which document each history entry belongs to: entries of one document are in-page steps. */
-  #historyDocs: number[] = []
-  #nextDoc = 1
+  readonly #history = new NavigationHistory()
   #loadToken = 0
   #insertedCss = new Map<string, string>()
   #nextCssKey = 1
@@ -231,13 +228,7 @@ export class WebContents extends EventEmitter {
     this.#crashed = false
     // Where the load landed: after a server redirect that is not the URL asked for.
     const landed = this.mainFrame.url || url
-    if (addHistory) {
-      this.#history = this.#history.slice(0, this.#historyIndex + 1)
-      this.#history.push(landed)
-      this.#historyDocs = this.#historyDocs.slice(0, this.#history.length - 1)
-      this.#historyDocs.push(this.#nextDoc++)
-      this.#historyIndex = this.#history.length - 1
-    }
+    if (addHistory) this.#history.pushDocument(landed)
     this.emit('did-frame-navigate', createHostEvent(), landed, 200, 'OK', true, this.mainFrame.processId, this.mainFrame.routingId)
     this.emit('did-navigate', createHostEvent(), landed, 200, 'OK')
     this.emit('dom-ready', createHostEvent())
@@ -295,18 +286,15 @@ export class WebContents extends EventEmitter {
     length(): number
     clear(): void
   } {
+    const history = this.#history
     return {
-      canGoBack: () => this.#historyIndex > 0,
-      canGoForward: () => this.#historyIndex < this.#history.length - 1,
-      goBack: () => this.#goTo(this.#historyIndex - 1),
-      goForward: () => this.#goTo(this.#historyIndex + 1),
-      getActiveIndex: () => this.#historyIndex,
-      length: () => this.#history.length,
-      clear: () => {
-        this.#history = this.#historyIndex >= 0 ? [this.#history[this.#historyIndex]] : []
-        this.#historyDocs = this.#historyIndex >= 0 ? [this.#historyDocs[this.#historyIndex]] : []
-        this.#historyIndex = this.#history.length - 1
-      }
+      canGoBack: () => history.activeIndex > 0,
+      canGoForward: () => history.activeIndex < history.length - 1,
+      goBack: () => this.#goTo(history.activeIndex - 1),
+      goForward: () => this.#goTo(history.activeIndex + 1),
+      getActiveIndex: () => history.activeIndex,
+      length: () => history.length,
+      clear: () => history.clear()
     }
   }
 
@@ -319,14 +307,13 @@ export class WebContents extends EventEmitter {
   }
 
   #goTo(index: number): void {
-    if (index < 0 || index >= this.#history.length) return
-    const sameDocument = this.#historyDocs[index] !== undefined && this.#historyDocs[index] === this.#historyDocs[this.#historyIndex]
-    this.#historyIndex = index
-    if (sameDocument) {
-      this.#inPage(this.#history[index])
+    const entry = this.#history.goTo(index)
+    if (!entry) return
+    if (entry.sameDocument) {
+      this.#inPage(entry.url)
       return
     }
-    this.#navigate(this.#history[index], { userInitiated: false, addHistory: false }).catch(() => {})
+    this.#navigate(entry.url, { userInitiated: false, addHistory: false }).catch(() => {})
   }
 
   // ----- messages and script -----
@@ -572,12 +559,7 @@ export class WebContents extends EventEmitter {
    */
   pageNavigateInPage(url: string): void {
     if (this.#destroyed) return
-    this.#history = this.#history.slice(0, this.#historyIndex + 1)
-    this.#historyDocs = this.#historyDocs.slice(0, this.#historyIndex + 1)
-    const doc = this.#historyDocs[this.#historyIndex] ?? this.#nextDoc++
-    this.#history.push(url)
-    this.#historyDocs.push(doc)
-    this.#historyIndex = this.#history.length - 1
+    this.#history.pushInPage(url)
     this.#inPage(url)
   }
 
