@@ -48,6 +48,15 @@ function serialNumber(): string {
   return bytes.toString('hex')
 }
 
+function newCertificate(publicKey: forge.pki.rsa.PublicKey, notBefore: Date, notAfter: Date): forge.pki.Certificate {
+  const cert = forge.pki.createCertificate()
+  cert.publicKey = publicKey
+  cert.serialNumber = serialNumber()
+  cert.validity.notBefore = notBefore
+  cert.validity.notAfter = notAfter
+  return cert
+}
+
 export function spkiHashOfCert(certPem: string): string {
   const der = createPublicKey(certPem).export({ type: 'spki', format: 'der' })
   return createHash('sha256').update(der).digest('base64')
@@ -60,11 +69,7 @@ export function createMakerTls(options: MakerTlsOptions): MakerTls {
   const notAfter = new Date(now.getTime() + (options.validDays ?? 30) * DAY_MS)
 
   const caKeys = rsaKeyPair()
-  const ca = forge.pki.createCertificate()
-  ca.publicKey = caKeys.publicKey
-  ca.serialNumber = serialNumber()
-  ca.validity.notBefore = notBefore
-  ca.validity.notAfter = notAfter
+  const ca = newCertificate(caKeys.publicKey, notBefore, notAfter)
   const caName = [
     { name: 'commonName', value: 'TORVIX local maker services CA' },
     { name: 'organizationName', value: 'TORVIX development' }
@@ -79,11 +84,7 @@ export function createMakerTls(options: MakerTlsOptions): MakerTls {
   ca.sign(caKeys.privateKey, forge.md.sha256.create())
 
   const serverKeys = rsaKeyPair()
-  const server = forge.pki.createCertificate()
-  server.publicKey = serverKeys.publicKey
-  server.serialNumber = serialNumber()
-  server.validity.notBefore = notBefore
-  server.validity.notAfter = notAfter
+  const server = newCertificate(serverKeys.publicKey, notBefore, notAfter)
   server.setSubject([{ name: 'commonName', value: options.dnsNames[0] }])
   server.setIssuer(caName)
   server.setExtensions([
