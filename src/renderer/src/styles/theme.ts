@@ -1,13 +1,8 @@
 import { INVOKE_CHANNELS, LISTEN_CHANNELS } from '@shared/ipcChannels'
+import { isThemeName, type ThemeName } from '@shared/theme'
 import { getHostBridge, type HostBridge } from '../utils/hostBridge'
 
-export const THEME_NAMES = ['light', 'dark'] as const
-
-export type ThemeName = (typeof THEME_NAMES)[number]
-
-export function isThemeName(value: unknown): value is ThemeName {
-  return typeof value === 'string' && (THEME_NAMES as readonly string[]).includes(value)
-}
+export { THEME_NAMES, isThemeName, type ThemeName } from '@shared/theme'
 
 /** Selects the light or dark block of the page's colour variables. */
 export function applyTheme(theme: ThemeName, root: HTMLElement = document.documentElement): void {
