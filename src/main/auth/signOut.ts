@@ -2,6 +2,7 @@ import { BrowserWindow } from 'electron'
 import { getEnvConfig } from '../../config/env.config'
 import { appState } from '../appState'
 import { setLoginStatus } from '../store/settingsStore'
+import { errorMessage } from '../utils/errorMessage'
 import { collaborators } from './collaborators'
 import { isSecureTrustedUrl } from './logoutUrls'
 import { API_LOGOUT_TIMEOUT_MS, CAS_LOGOUT_TIMEOUT_MS, LOGOUT_COOLDOWN_MS, signInFlags } from './signInState'
@@ -15,10 +16,6 @@ import { getShellWindow } from '../windows'
 
 function alive(win: BrowserWindow | null): win is BrowserWindow {
   return win !== null && !win.isDestroyed()
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 /**
@@ -55,7 +52,7 @@ export async function callCasLogout(): Promise<void> {
     const response = await sharedSessionGet(url, CAS_LOGOUT_TIMEOUT_MS)
     console.log('[Main] CAS logout response: ' + response.status + ' ' + response.url)
   } catch (error) {
-    console.warn('[Main] CAS logout request failed (does not affect logout flow):', errorText(error))
+    console.warn('[Main] CAS logout request failed (does not affect logout flow):', errorMessage(error))
   }
 }
 
@@ -191,7 +188,7 @@ export async function performApiLogout(url: string): Promise<void> {
       const response = await sharedSessionGet(url, API_LOGOUT_TIMEOUT_MS)
       console.log('[Main] API logout endpoint response: ' + response.status + ' ' + response.url)
     } catch (error) {
-      console.warn('[Main] API logout request failed (does not affect logout flow):', errorText(error))
+      console.warn('[Main] API logout request failed (does not affect logout flow):', errorMessage(error))
     }
     await performLogout()
   } finally {

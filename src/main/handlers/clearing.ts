@@ -3,6 +3,7 @@ import { collaborators } from '../auth/collaborators'
 import { clearPageData } from '../auth/pageData'
 import { clearSharedSessionCookies } from '../auth/signOut'
 import { getStore } from '../store/settingsStore'
+import { errorMessage } from '../utils/errorMessage'
 import { handlerServices } from './handlerServices'
 
 /** The clearing requests of the settings window and the developer console. */
@@ -64,6 +65,6 @@ export async function handleClearSharedSessionCookies(): Promise<ClearCookiesRes
     return { success: true, remaining }
   } catch (error) {
     console.error('[Main] Failed to clear shared session cookies:', error)
-    return { success: false, error: error instanceof Error ? error.message : String(error) }
+    return { success: false, error: errorMessage(error) }
   }
 }

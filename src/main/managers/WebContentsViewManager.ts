@@ -13,6 +13,7 @@ import {
 } from '../../shared/viewTypes'
 import { defaultDeps, type ViewManagerDeps } from './viewManager/dependencies'
 import { setupEventListeners } from './viewManager/events'
+import { errorMessage } from '../utils/errorMessage'
 import { defaultIntegrations, type ViewIntegrations } from './viewManager/integrations'
 import { registerOperations } from './viewManager/operations'
 import { isInputDisabledPlacement, isParkedPlacement, isVisiblePlacement, toViewBounds } from './viewManager/placements'
@@ -44,8 +45,6 @@ function loadErrorCode(error: unknown): number | undefined {
   if (e?.code === 'ERR_ABORTED') return ERR_ABORTED
   return undefined
 }
-
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 function timing(label: string): void {
   console.log(`[timing-main] ${label} @ ${Math.round(performance.now())}ms`)

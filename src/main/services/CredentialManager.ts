@@ -13,6 +13,7 @@ import { safeStorage as electronSafeStorage } from 'electron'
 import { getEnvConfig } from '../../config/env.config'
 import type { EncryptedCredentials, SavedCredentials, StagedCredentials } from '../../shared/types'
 import { getStore } from '../store/settingsStore'
+import { errorMessage } from '../utils/errorMessage'
 
 export const CREDENTIALS_KEY = 'credentials'
 
@@ -34,8 +35,6 @@ export interface CredentialDeps {
   /** The origin of the build's passport (`CAS_BASE_URL`). */
   passportOrigin?: () => string
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 let instance: CredentialManager | null = null
 
@@ -111,7 +110,7 @@ export class CredentialManager {
       console.log('[CredentialManager] Credentials saved for user:', username)
       return true
     } catch (error) {
-      console.error('[CredentialManager] Failed to save credentials:', messageOf(error))
+      console.error('[CredentialManager] Failed to save credentials:', errorMessage(error))
       return false
     }
   }
@@ -140,7 +139,7 @@ export class CredentialManager {
       const password = this.#safeStorage.decryptString(Buffer.from(String(record.encryptedPassword), 'base64'))
       return { username: String(record.username), password }
     } catch (error) {
-      console.error('[CredentialManager] Failed to get credentials:', messageOf(error))
+      console.error('[CredentialManager] Failed to get credentials:', errorMessage(error))
       return null
     }
   }
@@ -155,7 +154,7 @@ export class CredentialManager {
       store.delete(CREDENTIALS_KEY)
       console.log('[CredentialManager] Credentials cleared')
     } catch (error) {
-      console.error('[CredentialManager] Failed to clear credentials:', messageOf(error))
+      console.error('[CredentialManager] Failed to clear credentials:', errorMessage(error))
     }
   }
 }
