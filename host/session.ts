@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events'
 import { join } from 'node:path'
 import { app } from './app.js'
+import { DEFAULT_USER_AGENT } from './appInfo.js'
 import { Cookies } from './cookies.js'
 import { ClientRequest, type ClientRequestOptions, type IncomingMessage } from './http/clientRequest.js'
 import { fetchThrough } from './http/fetch.js'
@@ -44,7 +45,7 @@ export class Session extends EventEmitter {
   readonly storageClears: ClearStorageDataOptions[] = []
   permissionRequestHandler: PermissionRequestHandler = null
   permissionCheckHandler: PermissionCheckHandler = null
-  #userAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36'
+  #userAgent = DEFAULT_USER_AGENT
 
   constructor(partition: string, storagePath: string | null) {
     super()

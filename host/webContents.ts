@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events'
 import { pathToFileURL } from 'node:url'
 import { app } from './app.js'
+import { DEFAULT_USER_AGENT } from './appInfo.js'
 import { createHostEvent, type HostEvent } from './hostEvent.js'
 import { cloneForIpc } from './ipcMain.js'
 import { NavigationHistory } from './navigationHistory.js'
@@ -113,7 +114,7 @@ export class WebContents extends EventEmitter {
   #loading = false
   #title = ''
   #titleSet = false
-  #userAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36'
+  #userAgent = DEFAULT_USER_AGENT
   #zoomFactor = 1
   #audioMuted = false
   #backgroundThrottling: boolean

@@ -9,7 +9,7 @@ import { rootCertificates } from 'node:tls'
  * "localhost" resolve to loopback (as the web engine resolves them), and
  * HTTPS trusts the extra CA certificates named by TORVIX_EXTRA_CA_CERTS
  * besides Node's own. No redirects, cookies or hooks here: the session's
- * request code (../net.ts) adds those.
+ * request code (./clientRequest.ts) adds those.
  */
 
 export const EXTRA_CA_ENV = 'TORVIX_EXTRA_CA_CERTS'
