@@ -7,6 +7,7 @@
 import { EDA_TAB_ID, type TabRecord } from '@shared/tabs'
 import { findTabForUrl, type TabRuleName } from '@shared/tabPlacement'
 import { getTabRuleHosts, isMakerShopHost, type TabRuleHosts } from '@shared/tabRules'
+import { parseUrl } from '@shared/urls'
 
 export const EDA_TAB_TITLE = 'Cirvana Pro'
 
@@ -202,12 +203,8 @@ export const CURRENCY_RELOAD_KEY = '_currency_reload'
  * what the shop reads. Null for a URL that does not parse.
  */
 export function setCurrencyReload(url: string, stamp: number): string | null {
-  let parsed: URL
-  try {
-    parsed = new URL(url)
-  } catch {
-    return null
-  }
+  const parsed = parseUrl(url)
+  if (!parsed) return null
   const entry = `${CURRENCY_RELOAD_KEY}=${stamp}`
   const parts = parsed.search.replace(/^\?/, '').split('&').filter((part) => part !== '')
   const keyOf = (part: string): string => part.split('=')[0]
