@@ -2,10 +2,10 @@
 // Brings a fresh clone to a state where the app can start and the tests can run:
 // installs the locked npm dependencies when they are missing or stale, and makes
 // sure a Chromium is available for the host's chromium engine and the page/e2e tiers.
-import { execFileSync, spawnSync } from 'node:child_process'
-import { existsSync, statSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { accessSync, constants, existsSync, statSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { dirname, join } from 'node:path'
+import { delimiter, dirname, join } from 'node:path'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const log = (line) => console.log(`[setup] ${line}`)
@@ -24,17 +24,26 @@ function run(cmd, args, extraEnv = {}) {
   }
 }
 
-export function findChromium(env = process.env) {
-  if (env.TORVIX_CHROMIUM && existsSync(env.TORVIX_CHROMIUM)) return env.TORVIX_CHROMIUM
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
-      if (path) return path
-    } catch {
-      // not on PATH
+// The launcher's own rule (host/chromium/launcher.ts), which this script cannot import: it runs
+// before the dependencies and the build exist. TORVIX_CHROMIUM when set, else the first on PATH.
+function findChromium(env = process.env) {
+  const configured = env.TORVIX_CHROMIUM?.trim()
+  if (configured) return isExecutable(configured) ? configured : null
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (isExecutable(join(dir, name))) return join(dir, name)
     }
   }
   return null
+}
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK)
+    return true
+  } catch {
+    return false
+  }
 }
 
 if (dependenciesStale()) {
@@ -44,6 +53,11 @@ if (dependenciesStale()) {
 }
 
 if (!findChromium()) {
+  if (process.env.TORVIX_CHROMIUM?.trim()) {
+    // Installing one would not help: the launcher takes the named one or none.
+    console.error(`[setup] TORVIX_CHROMIUM names no executable: ${process.env.TORVIX_CHROMIUM}`)
+    process.exit(1)
+  }
   if (process.getuid?.() === 0) {
     log("installing Debian's chromium")
     run('apt-get', ['update'])
