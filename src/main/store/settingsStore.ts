@@ -176,12 +176,6 @@ export function setLoginStatus(loggedIn: boolean, ...info: [LoginInfo | null] | 
   console.log('[Main] Login status updated: ' + loggedIn)
 }
 
-/** Reads a key the way every reader of the store does: stored, else declared default, else fallback. */
-export function readSetting(key: string, fallback: unknown): unknown {
-  if (!store) return fallback
-  return store.get(key, fallback)
-}
-
 export function registerStoreChannel(
   key: string,
   saveOperation: string,
