@@ -2,17 +2,13 @@
 import { contextBridge, ipcRenderer } from 'electron'
 import { getEnvConfig } from '../config/env.config'
 import { REMOTE_CHANNELS } from '../shared/ipcChannels'
+import { isPassportNavigation } from '../shared/signInUrls'
+import type { StagedCredentials } from '../shared/types'
 
 interface UserConfigParams {
   username?: unknown
   nickName?: unknown
   [key: string]: unknown
-}
-
-interface StagedCredentials {
-  username: string
-  password: string
-  remember: boolean
 }
 
 /** Per page load: every load runs the bridge afresh. */
@@ -98,11 +94,7 @@ export const torvixBridge = {
 
 /** The credential bridge is offered only to the passport's own pages (the main process checks again). */
 function isPassportPage(): boolean {
-  try {
-    return new URL(pageUrl()).origin === new URL(getEnvConfig().CAS_BASE_URL).origin
-  } catch {
-    return false
-  }
+  return isPassportNavigation(pageUrl(), getEnvConfig().CAS_BASE_URL)
 }
 
 function expose(key: string, api: Record<string, unknown>): void {
