@@ -1,3 +1,5 @@
+import { parseUrl } from './urls'
+
 /**
  * The command-line switch through which the main process tells the
  * window-page bridge where the app's own page is, so that the bridge serves
@@ -12,14 +14,9 @@ export const APP_PAGE_SWITCH = '--torvix-app-page='
  * whatever their query says.
  */
 export function isAppPageAt(url: string, base: string): boolean {
-  let target: URL
-  let page: URL
-  try {
-    target = new URL(url)
-    page = new URL(base)
-  } catch {
-    return false
-  }
+  const target = parseUrl(url)
+  const page = parseUrl(base)
+  if (!target || !page) return false
   if (page.protocol === 'file:') {
     return (
       target.protocol === 'file:' &&
