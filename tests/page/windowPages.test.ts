@@ -113,7 +113,7 @@ describe('the app page', () => {
     }))
     expect(first).toEqual({ theme, background, spinner: 'rgb(0, 114, 252)', mounted: false })
     // What is on screen, not only what the styles say.
-    expect(await pixelAt(context, await page.screenshot(), 5, 5)).toBe(background)
+    expect(pixelAt(await page.screenshot(), 5, 5)).toBe(background)
     await hold.release()
     await page.waitForSelector('[data-window-kind="ELogin"]')
     expect(await page.locator('#bootstrap-loading').count()).toBe(0)
@@ -282,8 +282,8 @@ describe('screenshots', () => {
       await page.close()
     }
     // Inside the rounded corner the title bar is white in both themes; outside it the page shows the theme.
-    for (const shot of shots) expect(await pixelAt(context, shot, 5, 5)).toBe(BASE_BG.light)
-    expect(await pixelAt(context, shots[0], 0, 0)).toBe(BASE_BG.light)
-    expect(await pixelAt(context, shots[1], 0, 0)).toBe(BASE_BG.dark)
+    for (const shot of shots) expect(pixelAt(shot, 5, 5)).toBe(BASE_BG.light)
+    expect(pixelAt(shots[0], 0, 0)).toBe(BASE_BG.light)
+    expect(pixelAt(shots[1], 0, 0)).toBe(BASE_BG.dark)
   })
 })
