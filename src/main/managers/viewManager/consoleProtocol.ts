@@ -52,13 +52,14 @@ export function onViewConsoleMessage(m: WebContentsViewManager, id: string, cont
     if (text.startsWith('__')) console.warn(`${TAG} Ignoring oversized console line from view ${id} (${text.length} chars)`)
     return
   }
+  // Most console lines are the page's own: leave them before reading anything of the view.
+  const isProtocolLine = text.startsWith('__') || text.includes('appClient') || text.includes('ELECTRON_IPC')
+  if (!isProtocolLine) return
   const isLogin = id === LOGIN_VIEW_ID
   const isEda = m.isEdaView(id)
   const isEdaOriginated = m.isEdaOriginatedView(id)
   const pageUrl = pageUrlOf(contents)
   const pageId = contents.id
-  const isProtocolLine = text.startsWith('__') || text.includes('appClient') || text.includes('ELECTRON_IPC')
-  if (!isProtocolLine) return
   if (line.subFrameUrl !== null && !m.deps.isTrustedDomain(line.subFrameUrl)) {
     console.warn(`${TAG} Ignoring protocol line from a non-trusted frame of view ${id}: ${line.subFrameUrl}`)
     return
