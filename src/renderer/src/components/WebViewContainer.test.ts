@@ -5,7 +5,7 @@ import { developmentConfig } from '../../../config/env.config'
 import { EDA_TAB_ID, type TabRecord } from '@shared/tabs'
 import type { ViewBounds } from '@shared/viewTypes'
 import { createAppI18n } from '../locales/i18n'
-import { createFakeHostBridge, type FakeHostBridge } from '../views/main/fakeHostBridge'
+import { createFakeHostBridge, type FakeHostBridge } from '../utils/fakeHostBridge'
 import WebViewContainer from './WebViewContainer.vue'
 
 const SHOP = developmentConfig.PCB_BASE_URL

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFakeHostBridge, type FakeHostBridge } from '../views/main/fakeHostBridge'
+import { createFakeHostBridge, type FakeHostBridge } from '../utils/fakeHostBridge'
 import { HOLD_CONTAINER_ID, resolveContainerBounds, useMultiWebContentsView, type ViewEventCallbacks } from './useMultiWebContentsView'
 
 let fake: FakeHostBridge

@@ -1,23 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { applyTheme, isThemeName, useTheme } from './theme'
-import type { BridgeListener, HostBridge } from '../utils/hostBridge'
+import { createFakeHostBridge } from '../utils/fakeHostBridge'
 
 function fakeBridge(getTheme: () => Promise<unknown>) {
-  const listeners = new Map<string, BridgeListener[]>()
-  const bridge = {
-    send: vi.fn(),
-    invoke: vi.fn((channel: string) => (channel === 'getTheme' ? getTheme() : Promise.reject(new Error(channel)))),
-    on: vi.fn((channel: string, listener: BridgeListener) => {
-      listeners.set(channel, [...(listeners.get(channel) ?? []), listener])
-    }),
-    off: vi.fn(),
-    removeListener: vi.fn()
-  }
-  const broadcast = (channel: string, value: unknown): void => {
-    for (const listener of listeners.get(channel) ?? []) (listener as (v: unknown) => void)(value)
-  }
-  return { bridge: bridge as unknown as HostBridge, broadcast }
+  const fake = createFakeHostBridge({ getTheme })
+  return { bridge: fake.bridge, broadcast: fake.push }
 }
 
 const theme = (): string | null => document.documentElement.getAttribute('data-theme')

@@ -1,9 +1,9 @@
 /**
- * A window-page bridge double for the main window's tests: records what the
+ * A window-page bridge double for the window pages' tests: records what the
  * page sends and asks, answers requests from a table, and lets a test push
  * notifications of the main process to the page's listeners.
  */
-import type { BridgeListener, HostBridge } from '../../utils/hostBridge'
+import type { BridgeListener, HostBridge } from './hostBridge'
 
 export type Answer = (...args: unknown[]) => unknown
 

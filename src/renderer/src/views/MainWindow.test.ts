@@ -5,7 +5,7 @@ import { developmentConfig } from '../../../config/env.config'
 import { EDA_TAB_ID, type TabRecord } from '@shared/tabs'
 import WebViewContainer from '../components/WebViewContainer.vue'
 import { i18n } from '../locales/i18n'
-import { createFakeHostBridge, type FakeHostBridge } from './main/fakeHostBridge'
+import { createFakeHostBridge, type FakeHostBridge } from '../utils/fakeHostBridge'
 import MainWindow from './MainWindow.vue'
 
 const SHOP = developmentConfig.PCB_BASE_URL

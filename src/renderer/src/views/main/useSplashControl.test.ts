@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFakeHostBridge, type FakeHostBridge } from './fakeHostBridge'
+import { createFakeHostBridge, type FakeHostBridge } from '../../utils/fakeHostBridge'
 import { useSplashControl } from './useSplashControl'
 
 let fake: FakeHostBridge
