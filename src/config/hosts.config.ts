@@ -40,7 +40,7 @@ export interface HostsConfig {
 /** reCAPTCHA's own domain (its requests are held until the probe settles). */
 export const RECAPTCHA_DOMAIN = 'recaptcha.net'
 
-/** Web-analytics and ad-tracking hosts: a request to one of the first six or a subdomain is always cancelled. */
+/** Web-analytics and ad-tracking domains: a request to one of them or a subdomain is always cancelled. */
 export const ANALYTICS_DOMAINS: readonly string[] = [
   'clarity.ms',
   'google-analytics.com',
