@@ -81,6 +81,8 @@ export interface LaunchOptions {
   name: string
   args?: string[]
   env?: NodeJS.ProcessEnv
+  /** A user-data folder to run on and keep (a restart); by default a fresh one, removed at stop. */
+  userData?: string
 }
 
 function readDevtoolsPort(file: string): number | undefined {
@@ -112,7 +114,7 @@ export function launchApp(maker: Maker, options: LaunchOptions): RunningApp {
   rmSync(results, { recursive: true, force: true })
   const snapshotDir = join(results, 'snapshots')
   mkdirSync(snapshotDir, { recursive: true })
-  const userData = mkdtempSync(join(tmpdir(), 'torvix-e2e-user-'))
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'torvix-e2e-user-'))
   const logFile = join(results, 'app.log')
   let output = ''
 
@@ -222,7 +224,7 @@ export function launchApp(maker: Maker, options: LaunchOptions): RunningApp {
         await exited
         clearTimeout(timer)
       }
-      rmSync(userData, { recursive: true, force: true })
+      if (!options.userData) rmSync(userData, { recursive: true, force: true })
       return exitCode ?? null
     }
   }
