@@ -2,6 +2,11 @@
 // the desktop host for every module of the app and of its dependencies.
 const hostIndexUrl = new URL('./index.js', import.meta.url).href
 
+/** The names under which Electron's main-process API is imported. */
+export function isElectronSpecifier(specifier: string): boolean {
+  return specifier === 'electron' || specifier === 'electron/main' || specifier === 'electron/common'
+}
+
 interface ResolveContext {
   conditions: string[]
   parentURL?: string
@@ -13,7 +18,7 @@ export async function resolve(
   context: ResolveContext,
   nextResolve: NextResolve
 ): Promise<{ url: string; shortCircuit?: boolean; format?: string }> {
-  if (specifier === 'electron' || specifier === 'electron/main' || specifier === 'electron/common') {
+  if (isElectronSpecifier(specifier)) {
     return { url: hostIndexUrl, shortCircuit: true, format: 'module' }
   }
   return nextResolve(specifier, context)

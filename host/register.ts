@@ -1,5 +1,6 @@
 import Module, { register } from 'node:module'
 import { fileURLToPath } from 'node:url'
+import { isElectronSpecifier } from './hooks.js'
 
 /**
  * Makes `electron` resolve to the desktop host in this Node process: ES
@@ -13,6 +14,6 @@ type ResolveFilename = (request: string, ...rest: unknown[]) => string
 const moduleWithResolver = Module as unknown as { _resolveFilename: ResolveFilename }
 const original = moduleWithResolver._resolveFilename
 moduleWithResolver._resolveFilename = function (request: string, ...rest: unknown[]): string {
-  if (request === 'electron' || request === 'electron/main' || request === 'electron/common') return hostIndexPath
+  if (isElectronSpecifier(request)) return hostIndexPath
   return original.call(this, request, ...rest)
 }
