@@ -10,6 +10,7 @@
 import { reactive } from 'vue'
 import { INVOKE_CHANNELS, LISTEN_CHANNELS } from '@shared/ipcChannels'
 import type { EdaLoginCheck, ViewBounds, ViewConfig, ViewEvent, ViewOpResult } from '@shared/viewTypes'
+import { messageOf, textOf } from '@shared/values'
 import { getHostBridge, type BridgeListener, type HostBridge } from '../utils/hostBridge'
 import { isIgnorableLoadError } from '../utils/loadErrors'
 
@@ -86,10 +87,6 @@ export interface MultiViewOptions {
   /** Where placeholder elements are looked up. */
   document?: () => Document | undefined
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '')
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 export function useMultiWebContentsView(callbacks: ViewEventCallbacks = {}, options: MultiViewOptions = {}) {
   const bridgeOf = options.bridge ?? getHostBridge
@@ -238,7 +235,7 @@ export function useMultiWebContentsView(callbacks: ViewEventCallbacks = {}, opti
       console.info(TAG, 'Ignorable load failure:', id, code)
       return
     }
-    const error = text(data.errorDescription) || 'Load failed'
+    const error = textOf(data.errorDescription) || 'Load failed'
     console.error(TAG, 'Load failed:', id, code, error)
     fail(id, error)
     callbacks.onLoadFailed?.(id, error)
@@ -271,25 +268,25 @@ export function useMultiWebContentsView(callbacks: ViewEventCallbacks = {}, opti
         applyLoadFailure(id, data)
         return
       case 'onConsoleMessage':
-        callbacks.onConsoleMessage?.(id, text(data.message))
+        callbacks.onConsoleMessage?.(id, textOf(data.message))
         return
       case 'onTitleUpdate':
-        callbacks.onTitleUpdate?.(id, text(data.title))
+        callbacks.onTitleUpdate?.(id, textOf(data.title))
         return
       case 'onNewWindow':
-        callbacks.onNewWindow?.(id, text(data.url), data.sourceIsEda === true, data.pendingHandshake === true)
+        callbacks.onNewWindow?.(id, textOf(data.url), data.sourceIsEda === true, data.pendingHandshake === true)
         return
       case 'onNavigate':
-        callbacks.onNavigate?.(id, text(data.url))
+        callbacks.onNavigate?.(id, textOf(data.url))
         return
       case 'onRefreshView':
         callbacks.onRefreshView?.(id)
         return
       case 'onActivateTab':
-        callbacks.onActivateTab?.(text(data.tabId))
+        callbacks.onActivateTab?.(textOf(data.tabId))
         return
       case 'onEdaLoginCheck':
-        callbacks.onEdaLoginCheck?.(id, { source: text(data.source), ok: Boolean(data.ok), detail: data.detail } as EdaLoginCheck)
+        callbacks.onEdaLoginCheck?.(id, { source: textOf(data.source), ok: Boolean(data.ok), detail: data.detail } as EdaLoginCheck)
         return
       case 'onEdaResumeOverlay':
         callbacks.onEdaResumeOverlay?.(id, Boolean(data.show))

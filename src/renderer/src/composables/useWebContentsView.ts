@@ -1,6 +1,7 @@
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import { INVOKE_CHANNELS, LISTEN_CHANNELS, type InvokeChannel } from '@shared/ipcChannels'
 import type { ConsoleMessageInfo, LoadFailureInfo, NewWindowRequest, ViewBounds, ViewEvent, ViewOpResult } from '@shared/viewTypes'
+import { messageOf, textOf } from '@shared/values'
 import { getHostBridge, type BridgeListener, type HostBridge } from '../utils/hostBridge'
 import { isIgnorableLoadError } from '../utils/loadErrors'
 import { logTiming } from '../utils/timing'
@@ -47,9 +48,6 @@ export interface WebContentsViewClient {
   updateBounds(): Promise<void>
   setInputEnabled(enabled: boolean): Promise<void>
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '')
-const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 export function useWebContentsView(config: SingleViewConfig, options: SingleViewOptions = {}): WebContentsViewClient {
   // Read once: later changes to the config are not followed.
@@ -181,24 +179,24 @@ export function useWebContentsView(config: SingleViewConfig, options: SingleView
           console.log(`${TAG} Ignore non-critical load error:`, code, ' - ', failure.errorDescription)
           break
         }
-        fail(text(failure.errorDescription) || 'Load failed')
+        fail(textOf(failure.errorDescription) || 'Load failed')
         console.error(`${TAG} View`, id, 'load failed:', code, failure.errorDescription)
         break
       }
       case 'onConsoleMessage':
-        call('onConsoleMessage', text((record as Partial<ConsoleMessageInfo>).message))
+        call('onConsoleMessage', textOf((record as Partial<ConsoleMessageInfo>).message))
         break
       case 'onTitleUpdate':
-        call('onTitleUpdate', text(record.title))
+        call('onTitleUpdate', textOf(record.title))
         break
       case 'onNewWindow':
-        call('onNewWindow', text((record as Partial<NewWindowRequest>).url))
+        call('onNewWindow', textOf((record as Partial<NewWindowRequest>).url))
         break
       case 'onNavigate':
-        call('onNavigate', text(record.url))
+        call('onNavigate', textOf(record.url))
         break
       case 'onOpenExternal':
-        call('onOpenExternal', text(record.url))
+        call('onOpenExternal', textOf(record.url))
         break
       case 'onRefreshView':
         void client.reload()
