@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { developmentConfig } from '../../src/config/env.config'
 import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
-import { DEMO_PASSWORD, launchApp, startMaker, type Maker, type RunningApp } from '../support/e2e'
+import { DEMO_PASSWORD, isShellPage, launchApp, startMaker, type Maker, type RunningApp } from '../support/e2e'
 
 /**
  * The main window on the chromium host against the local maker services:
@@ -35,8 +35,6 @@ afterAll(async () => {
   await app?.stop()
   await maker?.close()
 })
-
-const isShellPage = (url: string): boolean => url.includes('/out/renderer/index.html') && url.includes('window=E')
 
 /**
  * A composited snapshot of the shell window in which `test` holds, from a

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { developmentConfig } from '../../src/config/env.config'
 import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
-import { DEMO_PASSWORD, launchApp, startMaker, type Maker, type RunningApp } from '../support/e2e'
+import { DEMO_PASSWORD, isShellPage, launchApp, startMaker, type Maker, type RunningApp } from '../support/e2e'
 
 /**
  * The sign-in road on the chromium host against the local maker services:
@@ -33,7 +33,6 @@ afterAll(async () => {
   if (userData) rmSync(userData, { recursive: true, force: true })
 })
 
-const isShellPage = (url: string): boolean => url.includes('/out/renderer/index.html') && url.includes('window=E')
 const shellRecord = (running: RunningApp): WindowSnapshotRecord | undefined => running.windows().find((w) => w.visible && isShellPage(w.url))
 
 function storeFile(): Record<string, unknown> {

@@ -57,6 +57,9 @@ export async function startMaker(waitMs = 150_000): Promise<Maker> {
   }
 }
 
+/** The shell window's own page (the built window page), by its URL. */
+export const isShellPage = (url: string): boolean => url.includes('/out/renderer/index.html') && url.includes('window=E')
+
 export interface RunningApp {
   readonly userData: string
   readonly snapshotDir: string
