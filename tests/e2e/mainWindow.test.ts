@@ -1,12 +1,9 @@
-import { copyFileSync, existsSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { dirname, join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { developmentConfig } from '../../src/config/env.config'
-import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
-import { DEMO_PASSWORD, isShellPage, launchApp, startMaker, type Maker, type RunningApp } from '../support/e2e'
+import { DEMO_PASSWORD, isShellPage, launchApp, snapshotWhen, startMaker, visibleView, type Maker, type RunningApp } from '../support/e2e'
 
 /**
  * The main window on the chromium host against the local maker services:
@@ -35,26 +32,6 @@ afterAll(async () => {
   await app?.stop()
   await maker?.close()
 })
-
-/**
- * A composited snapshot of the shell window in which `test` holds, from a
- * snapshot pass that began after `since`, kept as `name` beside the app's log.
- */
-async function snapshotWhen(running: RunningApp, name: string, since: number, test: (shell: WindowSnapshotRecord) => boolean): Promise<WindowSnapshotRecord> {
-  const list = join(running.snapshotDir, 'windows.json')
-  const written = (): number => (existsSync(list) ? statSync(list).mtimeMs : 0)
-  // A pass that ends after `since` may have captured the page before it: skip to the pass after it.
-  const passEnd = await running.waitFor(() => (written() > since ? written() : undefined), `a snapshot pass for ${name}`)
-  const shell = await running.waitFor(() => {
-    if (written() <= passEnd) return undefined
-    const record = running.windows().find((w) => isShellPage(w.url))
-    return record && test(record) ? record : undefined
-  }, `a snapshot for ${name}`)
-  copyFileSync(join(running.snapshotDir, shell.file), join(dirname(running.snapshotDir), name))
-  return shell
-}
-
-const visibleView = (shell: WindowSnapshotRecord, prefix: string): boolean => shell.views.some((v) => v.visible && v.url.startsWith(prefix))
 
 async function tabIds(shell: Page): Promise<string[]> {
   return shell.locator('[role=tab]').evaluateAll((tabs) => tabs.map((t) => (t as HTMLElement).dataset.tabId ?? ''))

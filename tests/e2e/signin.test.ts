@@ -1,11 +1,11 @@
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { developmentConfig } from '../../src/config/env.config'
 import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
-import { DEMO_PASSWORD, isShellPage, launchApp, startMaker, type Maker, type RunningApp } from '../support/e2e'
+import { DEMO_PASSWORD, isShellPage, launchApp, snapshotWhen, startMaker, visibleView, type Maker, type RunningApp } from '../support/e2e'
 
 /**
  * The sign-in road on the chromium host against the local maker services:
@@ -51,15 +51,6 @@ async function cookieNames(page: Page): Promise<string[]> {
   }
 }
 
-/** Keeps the shell window's snapshot, once it shows a visible view under `prefix`, as `name` beside the app's log. */
-async function keepSnapshot(running: RunningApp, name: string, prefix: string): Promise<void> {
-  const shell = await running.waitFor(() => {
-    const record = shellRecord(running)
-    return record?.views.some((v) => v.visible && v.url.startsWith(prefix)) ? record : undefined
-  }, `a snapshot for ${name}`)
-  copyFileSync(join(running.snapshotDir, shell.file), join(dirname(running.snapshotDir), name))
-}
-
 async function shellIn(running: RunningApp, kind: string): Promise<Page> {
   const shell = await running.pageWhere(isShellPage, 'the shell window page')
   await shell.locator(`[data-window-kind="${kind}"]`).waitFor({ timeout: 60_000 })
@@ -78,14 +69,14 @@ describe('the sign-in road', () => {
     const passport = await first.pageWhere((url) => url.startsWith(`${PASSPORT}/`), 'the passport page')
     await passport.locator('#login-form').waitFor({ timeout: 60_000 })
     expect(passport.url()).toContain(`/#/login?client_id=${developmentConfig.client_id}&redirect_url=`)
-    await keepSnapshot(first, 'signin-login-mode.png', `${PASSPORT}/`)
+    await snapshotWhen(first, 'signin-login-mode.png', Date.now(), (w) => visibleView(w, `${PASSPORT}/`))
     await passport.fill('#username', 'demo@torvix.localhost')
     await passport.fill('#password', DEMO_PASSWORD)
     await passport.click('#login-submit')
 
     await shellIn(first, 'EMain')
     const account = await first.pageWhere((url) => url.includes('/user-center'), 'the account centre')
-    await keepSnapshot(first, 'signin-main-mode.png', `${developmentConfig.PCB_BASE_URL}/user-center`)
+    await snapshotWhen(first, 'signin-main-mode.png', Date.now(), (w) => visibleView(w, `${developmentConfig.PCB_BASE_URL}/user-center`))
     await expect.poll(() => first.windows().map((w) => w.id), { timeout: 30_000 }).toEqual([loginWindow.id])
     expect(await cookieNames(account)).toEqual(expect.arrayContaining(['JSESSIONID']))
     expect(storeFile().isLoggedIn).toBe(true)

@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { appendFileSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { startMakerServices, type MakerServices } from '../../dev/maker/server'
 import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
 import { ensureBuilt, projectRoot } from './build'
@@ -233,3 +233,23 @@ export function launchApp(maker: Maker, options: LaunchOptions): RunningApp {
   }
   return running
 }
+
+/**
+ * A composited snapshot of the shell window in which `test` holds, from a
+ * snapshot pass that began after `since`, kept as `name` beside the app's log.
+ */
+export async function snapshotWhen(running: RunningApp, name: string, since: number, test: (shell: WindowSnapshotRecord) => boolean): Promise<WindowSnapshotRecord> {
+  const list = join(running.snapshotDir, 'windows.json')
+  const written = (): number => (existsSync(list) ? statSync(list).mtimeMs : 0)
+  // A pass that ends after `since` may have captured the page before it: skip to the pass after it.
+  const passEnd = await running.waitFor(() => (written() > since ? written() : undefined), `a snapshot pass for ${name}`)
+  const shell = await running.waitFor(() => {
+    if (written() <= passEnd) return undefined
+    const record = running.windows().find((w) => isShellPage(w.url))
+    return record && test(record) ? record : undefined
+  }, `a snapshot for ${name}`)
+  copyFileSync(join(running.snapshotDir, shell.file), join(dirname(running.snapshotDir), name))
+  return shell
+}
+
+export const visibleView = (shell: WindowSnapshotRecord, prefix: string): boolean => shell.views.some((v) => v.visible && v.url.startsWith(prefix))
