@@ -1,6 +1,7 @@
 import { ipcMain, type IpcMainEvent } from 'electron'
 import { REMOTE_CHANNELS } from '../../shared/ipcChannels'
 import { isTrustedRemoteSender } from '../security/senderGuards'
+import { textOf as text } from '../../shared/values'
 
 /**
  * The main-process end of the three one-way `appClient` messages of remote
@@ -17,7 +18,6 @@ export interface RemotePageReceivers {
   handleAppClientUserConfig(pageId: number, json: string): void
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 function deliver(channel: string, run: () => void): void {
   try {

@@ -2,6 +2,7 @@ import { BrowserWindow, ipcMain, type IpcMainInvokeEvent } from 'electron'
 import { INVOKE_CHANNELS } from '../../../shared/ipcChannels'
 import type { ContextMenuRequest, ViewConfig, ViewOpResult } from '../../../shared/viewTypes'
 import type { WebContentsViewManager } from '../WebContentsViewManager'
+import { messageOf } from '../../../shared/values'
 
 /**
  * The view operations window pages request. Every request is answered with a
@@ -13,7 +14,6 @@ import type { WebContentsViewManager } from '../WebContentsViewManager'
 
 const FORBIDDEN: ViewOpResult = { success: false, error: 'Forbidden' }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '')
 
 function failure(operation: string, error: unknown, fallback: string): ViewOpResult {
   const text = messageOf(error) || fallback
