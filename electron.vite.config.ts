@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import vueI18n from '@intlify/unplugin-vue-i18n/vite'
 import type { Plugin } from 'vite'
 import { envConfigs, type EnvConfig } from './src/config/env.config'
+import { pageScriptPlugin } from './scripts/pageScriptPlugin.ts'
 
 /** The environment fixed into a build: APP_ENV of the build machine, "development" when unset or empty. */
 export function resolveBuildEnv(value: string | undefined = process.env.APP_ENV): string {
@@ -50,7 +51,8 @@ export default defineConfig({
       }
     },
     define: { __BUILD_ENV__: buildEnv },
-    resolve: { alias: { '@shared': resolve(root, 'src/shared') } }
+    resolve: { alias: { '@shared': resolve(root, 'src/shared') } },
+    plugins: [pageScriptPlugin()]
   },
   preload: {
     build: {
@@ -86,6 +88,7 @@ export default defineConfig({
     },
     plugins: [
       windowPagePolicy(resolveBuildEnv()),
+      pageScriptPlugin(),
       vue({
         template: { compilerOptions: { isCustomElement: (tag) => tag === 'webview' } }
       }),

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { pageScriptPlugin } from './scripts/pageScriptPlugin.ts'
 
 const at = (path: string): string => fileURLToPath(new URL(path, import.meta.url))
 
@@ -10,7 +11,7 @@ const at = (path: string): string => fileURLToPath(new URL(path, import.meta.url
  * chromium engine against the local maker services).
  */
 export default defineConfig({
-  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'webview' } } })],
+  plugins: [pageScriptPlugin(), vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'webview' } } })],
   define: { __BUILD_ENV__: JSON.stringify('development') },
   resolve: {
     alias: {

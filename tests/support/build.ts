@@ -7,7 +7,7 @@ const root = fileURLToPath(new URL('../..', import.meta.url))
 
 /** The built outputs the process-level tests run, and the sources they come from. */
 const OUTPUTS = ['out/main/index.js', 'out/preload/index.cjs', 'out/renderer/index.html', 'out/tools/host/run.js']
-const SOURCES = ['src', 'host', 'dev', 'package.json', 'electron.vite.config.ts', 'tsconfig.host.json']
+const SOURCES = ['src', 'host', 'dev', 'package.json', 'electron.vite.config.ts', 'scripts/pageScriptPlugin.ts', 'tsconfig.host.json']
 
 function newestMtime(path: string): number {
   const full = join(root, path)
