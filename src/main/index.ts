@@ -24,7 +24,7 @@ import { httpRequest, post } from './utils/httpRequest'
 import { performLogout } from './auth'
 import { registerInternalEvents, registerMainHandlers } from './handlers'
 import { registerViewOperations, viewManager } from './managers/WebContentsViewManager'
-import { applyThemeEverywhere, configureWindows, registerDevToolsShortcut } from './windows'
+import { applyThemeEverywhere, registerDevToolsShortcut, windowNeighbours } from './windows'
 import {
   createAutoLogoutGuard,
   createTray,
@@ -50,7 +50,7 @@ const envConfig = selectEnvConfig()
 buildDomainLists(envConfig.CAS_BASE_URL)
 
 registerDeviceIdChannel()
-configureWindows({ viewManager })
+windowNeighbours.configure({ viewManager })
 registerRemotePageMessages()
 
 const autoLogoutGuard = createAutoLogoutGuard()

@@ -2,7 +2,7 @@
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron'
 import { getCurrentEnv, getEnvConfig } from '../config/env.config'
 import { APP_PAGE_SWITCH, isAppPageAt } from '../shared/appPage'
-import { INVOKE_CHANNEL_SET, LISTEN_CHANNEL_SET, SEND_CHANNEL_SET } from '../shared/ipcChannels'
+import { INVOKE_CHANNELS, INVOKE_CHANNEL_SET, LISTEN_CHANNEL_SET, SEND_CHANNEL_SET, type InvokeChannel } from '../shared/ipcChannels'
 import type { AppConfig } from '../shared/windows'
 
 type PageListener = (...args: unknown[]) => void
@@ -86,7 +86,7 @@ function failure(error: unknown): DebugReply {
   return { success: false, error: message }
 }
 
-async function request(channel: string, logLabel: string, failLabel: string, before?: string): Promise<unknown> {
+async function request(channel: InvokeChannel, logLabel: string, failLabel: string, before?: string): Promise<unknown> {
   if (before) console.log(before)
   try {
     const answer = await ipcRenderer.invoke(channel)
@@ -100,26 +100,26 @@ async function request(channel: string, logLabel: string, failLabel: string, bef
 
 export const pushDebug = {
   getStatus: (): Promise<unknown> =>
-    request('getPushServiceStatus', '[PushDebug] Service status:', '[PushDebug] Failed to get status:'),
+    request(INVOKE_CHANNELS.GET_PUSH_SERVICE_STATUS, '[PushDebug] Service status:', '[PushDebug] Failed to get status:'),
   showDetailedStats: (): Promise<unknown> =>
-    request('getDetailedStatistics', '[PushDebug] Detailed stats:', '[PushDebug] Failed to get stats:'),
+    request(INVOKE_CHANNELS.GET_DETAILED_STATISTICS, '[PushDebug] Detailed stats:', '[PushDebug] Failed to get stats:'),
   restartService: (): Promise<unknown> =>
     request(
-      'restartPushService',
+      INVOKE_CHANNELS.RESTART_PUSH_SERVICE,
       '[PushDebug] Restart result:',
       '[PushDebug] Restart failed:',
       '[PushDebug] Restarting push service...'
     ),
   clearNotifications: (): Promise<unknown> =>
     request(
-      'clearAllNotifications',
+      INVOKE_CHANNELS.CLEAR_ALL_NOTIFICATIONS,
       '[PushDebug] Clear result:',
       '[PushDebug] Clear failed:',
       '[PushDebug] Clearing all notifications...'
     ),
   clearSessionCookies: (): Promise<unknown> =>
     request(
-      'clearSharedSessionCookies',
+      INVOKE_CHANNELS.CLEAR_SHARED_SESSION_COOKIES,
       '[PushDebug] Shared session cookies cleared:',
       '[PushDebug] Failed to clear session cookies:'
     ),

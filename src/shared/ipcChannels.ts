@@ -1,3 +1,7 @@
+import type { ThemeName } from './theme'
+import type { ViewEvent } from './viewTypes'
+import type { ShellWindowType, WindowFocusState, WindowFullscreenState } from './windows'
+
 /**
  * Message identifiers between pages and the main process. The window-page
  * bridge lets a window page use only the three allow-lists below; the main
@@ -111,12 +115,46 @@ export const INVOKE_CHANNELS = {
   CLEAR_SHARED_SESSION_COOKIES: 'clearSharedSessionCookies'
 } as const
 
+/**
+ * What each notification to a window page carries, after its channel. The
+ * main process sends only through `sendToPage`, which takes its arguments
+ * from this table, so a channel must be on `LISTEN_CHANNELS` and here before
+ * anything can send it. `unknown` marks a value relayed as another page sent
+ * it (the receiving page checks it) or one whose record its service defines
+ * when it is built.
+ */
+export interface PageMessages {
+  [LISTEN_CHANNELS.SET_WINDOW_MODE]: [mode: ShellWindowType]
+  [LISTEN_CHANNELS.CREATE_NEW_TAB]: [request: { url: string; title?: string }]
+  [LISTEN_CHANNELS.UPDATE_TABS_LANGUAGE]: [change: unknown]
+  [LISTEN_CHANNELS.APPLY_THEME]: [theme: ThemeName]
+  [LISTEN_CHANNELS.RELOAD_ALL_TABS]: [change: unknown]
+  [LISTEN_CHANNELS.RELOAD_ACTIVE_TAB_FROM_MENU]: []
+  [LISTEN_CHANNELS.RELOAD_ACTIVE_TAB]: [request: { ignoreCache: boolean }]
+  [LISTEN_CHANNELS.NOTIFY_RENDERER]: [event: ViewEvent]
+  [LISTEN_CHANNELS.REFRESH_LOGIN_VIEW]: []
+  [LISTEN_CHANNELS.LOAD_POPUP_URL]: [url: string]
+  [LISTEN_CHANNELS.SHOW_WEBVIEW_CONTEXT_MENU]: [request: unknown]
+  [LISTEN_CHANNELS.NOTIFY_UPDATE_AVAILABLE]: [info: unknown]
+  [LISTEN_CHANNELS.NOTIFY_UPDATE_NOT_AVAILABLE]: []
+  [LISTEN_CHANNELS.NOTIFY_DOWNLOAD_PROGRESS]: [progress: unknown]
+  [LISTEN_CHANNELS.NOTIFY_UPDATE_DOWNLOADED]: []
+  [LISTEN_CHANNELS.NOTIFY_UPDATE_ERROR]: [error: unknown]
+  [LISTEN_CHANNELS.NOTIFY_AUTO_INSTALL_COUNTDOWN]: [seconds: number]
+  [LISTEN_CHANNELS.NOTIFY_WINDOW_FOCUS_CHANGED]: [state: WindowFocusState]
+  [LISTEN_CHANNELS.NOTIFY_WINDOW_FULLSCREEN_CHANGED]: [state: WindowFullscreenState]
+  [LISTEN_CHANNELS.NOTIFY_REGION_POPOVER_HIDDEN]: []
+}
+
 export type SendChannel = (typeof SEND_CHANNELS)[keyof typeof SEND_CHANNELS]
 export type ListenChannel = (typeof LISTEN_CHANNELS)[keyof typeof LISTEN_CHANNELS]
 export type InvokeChannel = (typeof INVOKE_CHANNELS)[keyof typeof INVOKE_CHANNELS]
 
 export const SEND_CHANNEL_SET: ReadonlySet<string> = new Set(Object.values(SEND_CHANNELS))
 export const LISTEN_CHANNEL_SET: ReadonlySet<string> = new Set(Object.values(LISTEN_CHANNELS))
+/** Fails to compile while a page-bound channel has no row in `PageMessages`. */
+export const PAGE_MESSAGES_COMPLETE: [Exclude<ListenChannel, keyof PageMessages>] extends [never] ? true : never = true
+
 export const INVOKE_CHANNEL_SET: ReadonlySet<string> = new Set(Object.values(INVOKE_CHANNELS))
 
 /**

@@ -1,5 +1,5 @@
 // Sign-in success, sign-out and the shell window's mode switches.
-export { configureAuth, type AuthCollaborators } from './collaborators'
+export { authNeighbours, type AuthNeighbours } from './neighbours'
 export {
   handleLoginSuccess,
   transitionToMain,

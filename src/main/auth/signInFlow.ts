@@ -1,8 +1,10 @@
 import { screen, type BrowserWindow } from 'electron'
+import { LISTEN_CHANNELS } from '../../shared/ipcChannels'
 import { appState, type ShellMode } from '../appState'
+import { sendToPage } from '../utils/sendToPage'
 import type { LoginInfo } from '../store/schema'
 import { getStore, setLoginStatus } from '../store/settingsStore'
-import { collaborators } from './collaborators'
+import { authNeighbours } from './neighbours'
 import { clearPageData } from './pageData'
 import { MAIN_WINDOW_LOAD_TIMEOUT_MS, signInFlags } from './signInState'
 
@@ -26,12 +28,8 @@ function infoSuffix(info: LoginInfo | undefined): string {
   return info ? ':' + JSON.stringify(info) : ''
 }
 
-function sendToPage(win: BrowserWindow, channel: string, ...args: unknown[]): void {
-  if (!win.webContents.isDestroyed()) win.webContents.send(channel, ...args)
-}
-
 export function handleLoginSuccess(info?: LoginInfo): void {
-  const c = collaborators()
+  const c = authNeighbours.get()
   if (signInFlags.loginSuccessInProgress) {
     console.log('[Main] Login success already in progress, ignoring duplicate request' + infoSuffix(info))
     return
@@ -114,7 +112,7 @@ async function onMainWindowLoadTimeout(): Promise<void> {
 }
 
 export function startMainWindowLoadTimeout(): void {
-  const { clock } = collaborators()
+  const { clock } = authNeighbours.get()
   stopWatchdogTimer()
   console.log('[Main] Starting main window load timeout detection (100s)')
   signInFlags.mainWindowLoadTimer = clock.setTimeout(() => {
@@ -124,7 +122,7 @@ export function startMainWindowLoadTimeout(): void {
 
 function stopWatchdogTimer(): boolean {
   if (signInFlags.mainWindowLoadTimer === null) return false
-  collaborators().clock.clearTimeout(signInFlags.mainWindowLoadTimer)
+  authNeighbours.get().clock.clearTimeout(signInFlags.mainWindowLoadTimer)
   signInFlags.mainWindowLoadTimer = null
   return true
 }
@@ -155,12 +153,12 @@ function moveShellInto(mode: ShellMode): BrowserWindow | null {
   appState.mainWindow = toMain ? shell : null
   appState.loginWindow = toMain ? null : shell
   appState.currentWindowMode = mode
-  collaborators().viewManager.setMode(mode)
+  authNeighbours.get().viewManager.setMode(mode)
   return shell
 }
 
 export function transitionToMain(): void {
-  const c = collaborators()
+  const c = authNeighbours.get()
   const shell = moveShellInto('EMain')
   if (!shell) return
   shell.setMaximumSize(0, 0)
@@ -176,9 +174,9 @@ export function transitionToMain(): void {
   // On Linux the page must see the final size when it renders the main window.
   if (platform === 'linux') {
     c.pseudoMaximize(shell)
-    sendToPage(shell, 'setWindowMode', 'EMain')
+    sendToPage(shell, LISTEN_CHANNELS.SET_WINDOW_MODE, 'EMain')
   } else {
-    sendToPage(shell, 'setWindowMode', 'EMain')
+    sendToPage(shell, LISTEN_CHANNELS.SET_WINDOW_MODE, 'EMain')
     c.pseudoMaximize(shell)
   }
   const push = c.getPushManager()
@@ -186,7 +184,7 @@ export function transitionToMain(): void {
 }
 
 export function transitionToLogin(): void {
-  const c = collaborators()
+  const c = authNeighbours.get()
   const shell = moveShellInto('ELogin')
   if (!shell) return
 
@@ -222,5 +220,5 @@ export function transitionToLogin(): void {
   }
   c.viewManager.destroyAll()
   c.viewManager.purgeAllAttachedViews(shell)
-  sendToPage(shell, 'setWindowMode', 'ELogin')
+  sendToPage(shell, LISTEN_CHANNELS.SET_WINDOW_MODE, 'ELogin')
 }

@@ -7,7 +7,7 @@ import { resetWindowing, settle } from '../../../host/testing'
 import { getEnvConfig } from '../../config/env.config'
 import { appState } from '../appState'
 import { getStore, initStore, resetStoreForTesting } from '../store/settingsStore'
-import { configureAuth, resetAuthCollaborators } from './collaborators'
+import { authNeighbours } from './neighbours'
 import { resetSignInFlagsForTesting, signInFlags } from './signInState'
 import { cancelMainWindowLoadTimeout, handleLoginSuccess } from './signInFlow'
 import { handleOpenLogoutWindow, performApiLogout, performLogout } from './signOut'
@@ -74,7 +74,7 @@ beforeEach(async () => {
   for (const fn of Object.values(calls)) if (typeof fn === 'function') fn.mockReset()
   calls.created = []
   ses = fakeSession()
-  configureAuth({
+  authNeighbours.configure({
     credentials: { commitOnLoginSuccess: calls.commit, discardPending: calls.discard },
     viewManager: { setMode: calls.setMode, resetLogoutState: () => {}, destroyAll: calls.destroyAll, purgeAllAttachedViews: () => {} },
     createShellWindow: (mode) => {
@@ -95,7 +95,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   resetWindowing()
-  resetAuthCollaborators()
+  authNeighbours.reset()
   vi.useRealTimers()
   vi.restoreAllMocks()
   rmSync(userData, { recursive: true, force: true })
@@ -238,7 +238,7 @@ describe('sign-out guards', () => {
   })
 
   it('on macOS a full-screen main window leaves full screen and comes back 1000 x 722, centred, not maximizable', async () => {
-    configureAuth({ platform: () => 'darwin' })
+    authNeighbours.configure({ platform: () => 'darwin' })
     const win = await signedIn()
     expect(win.getWindowButtonPosition()).toEqual({ x: 18, y: 17 })
     expect(win.isFullScreenable()).toBe(true)

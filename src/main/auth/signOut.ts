@@ -1,9 +1,11 @@
 import { BrowserWindow } from 'electron'
 import { getEnvConfig } from '../../config/env.config'
+import { LISTEN_CHANNELS } from '../../shared/ipcChannels'
 import { appState } from '../appState'
+import { sendToPage } from '../utils/sendToPage'
 import { setLoginStatus } from '../store/settingsStore'
 import { errorMessage } from '../utils/errorMessage'
-import { collaborators } from './collaborators'
+import { authNeighbours } from './neighbours'
 import { isSecureTrustedUrl } from './logoutUrls'
 import { API_LOGOUT_TIMEOUT_MS, CAS_LOGOUT_TIMEOUT_MS, LOGOUT_COOLDOWN_MS, signInFlags } from './signInState'
 import { dropMainWindowLoadTimeout, setLogoutAction, transitionToLogin } from './signInFlow'
@@ -23,7 +25,7 @@ function alive(win: BrowserWindow | null): win is BrowserWindow {
  * up after `timeoutMs`. Answers the status and the final URL.
  */
 async function sharedSessionGet(url: string, timeoutMs: number): Promise<{ status: number; url: string }> {
-  const { clock, getSharedSession } = collaborators()
+  const { clock, getSharedSession } = authNeighbours.get()
   const controller = new AbortController()
   let timer: unknown = null
   const timeout = new Promise<never>((_resolve, reject) => {
@@ -46,7 +48,7 @@ async function sharedSessionGet(url: string, timeoutMs: number): Promise<{ statu
 }
 
 export async function callCasLogout(): Promise<void> {
-  const url = getEnvConfig().PCB_BASE_URL + '/logout?_t=' + collaborators().clock.now()
+  const url = getEnvConfig().PCB_BASE_URL + '/logout?_t=' + authNeighbours.get().clock.now()
   console.log('[Main] Calling CAS server logout:', url)
   try {
     const response = await sharedSessionGet(url, CAS_LOGOUT_TIMEOUT_MS)
@@ -58,11 +60,11 @@ export async function callCasLogout(): Promise<void> {
 
 /** Every cookie of the shared session; the sign-in of every maker site goes with it. */
 export async function clearSharedSessionCookies(): Promise<void> {
-  await collaborators().getSharedSession().clearStorageData({ storages: ['cookies'] })
+  await authNeighbours.get().getSharedSession().clearStorageData({ storages: ['cookies'] })
 }
 
 export async function performLogout(): Promise<boolean> {
-  const c = collaborators()
+  const c = authNeighbours.get()
   if (signInFlags.logoutInProgress) {
     console.log('[Main] Logout already in progress, ignoring duplicate request')
     return false
@@ -130,7 +132,7 @@ setLogoutAction(performLogout)
 
 /** Child-window options shared by the sign-out progress window and the sign-out page window. */
 function popupOptions(extraPreferences: Electron.WebPreferences): Electron.BrowserWindowConstructorOptions {
-  const c = collaborators()
+  const c = authNeighbours.get()
   const parent = getShellWindow() ?? undefined
   const options: Electron.BrowserWindowConstructorOptions = {
     width: 800,
@@ -158,7 +160,7 @@ function popupOptions(extraPreferences: Electron.WebPreferences): Electron.Brows
 
 export function createLogoutProgressPopup(): BrowserWindow {
   const win = new BrowserWindow(popupOptions({}))
-  void win.loadURL(collaborators().popupPageUrl()).catch((error: unknown) => {
+  void win.loadURL(authNeighbours.get().popupPageUrl()).catch((error: unknown) => {
     // Closed before its page loaded (a quick sign-out): nothing went wrong.
     if (!win.isDestroyed()) console.error('[Main] Logout progress window failed to load:', error)
   })
@@ -166,7 +168,7 @@ export function createLogoutProgressPopup(): BrowserWindow {
 }
 
 export async function performApiLogout(url: string): Promise<void> {
-  const c = collaborators()
+  const c = authNeighbours.get()
   if (!isSecureTrustedUrl(url, c.isTrustedDomain)) {
     console.warn('[Main] API logout URL is not https on a trusted domain, ignored:', url)
     return
@@ -198,7 +200,7 @@ export async function performApiLogout(url: string): Promise<void> {
 }
 
 export function handleOpenLogoutWindow(url: unknown): BrowserWindow | null {
-  const c = collaborators()
+  const c = authNeighbours.get()
   if (!isSecureTrustedUrl(url, c.isTrustedDomain)) {
     console.warn('[Main] Logout window URL is not https on a trusted domain, ignored:', url)
     return null
@@ -208,11 +210,11 @@ export function handleOpenLogoutWindow(url: unknown): BrowserWindow | null {
   const id = win.id
   win.webContents.once('did-finish-load', () => {
     console.log('[Main] PopupWindow view loaded, sending logout URL')
-    if (!win.isDestroyed()) win.webContents.send('loadPopupUrl', url)
+    sendToPage(win, LISTEN_CHANNELS.LOAD_POPUP_URL, url)
   })
   win.on('closed', () => {
     console.log('[Main] Logout child window closed, ID:', id)
-    collaborators().refreshLoginWebview()
+    authNeighbours.get().refreshLoginWebview()
   })
   void win.loadURL(c.popupPageUrl(url)).catch((error: unknown) => {
     if (!win.isDestroyed()) console.error('[Main] Logout window failed to load:', error)

@@ -1,10 +1,10 @@
 import { app } from 'electron'
-import { collaborators } from '../auth/collaborators'
+import { authNeighbours } from '../auth/neighbours'
 import { clearPageData } from '../auth/pageData'
 import { clearSharedSessionCookies } from '../auth/signOut'
 import { getStore } from '../store/settingsStore'
 import { errorMessage } from '../utils/errorMessage'
-import { handlerServices } from './handlerServices'
+import { handlerNeighbours } from './neighbours'
 
 /** The clearing requests of the settings window and the developer console. */
 
@@ -16,7 +16,7 @@ function settingsFileLocation(platform: NodeJS.Platform): string {
 }
 
 export async function handleClearStore(): Promise<void> {
-  const platform = handlerServices().platform()
+  const platform = handlerNeighbours.get().platform()
   console.log('[Main] Received clear cache request', platform)
   const store = getStore()
   if (!store) {
@@ -60,7 +60,7 @@ export type ClearCookiesResult = { success: true; remaining: number } | { succes
 export async function handleClearSharedSessionCookies(): Promise<ClearCookiesResult> {
   try {
     await clearSharedSessionCookies()
-    const remaining = (await collaborators().getSharedSession().cookies.get({})).length
+    const remaining = (await authNeighbours.get().getSharedSession().cookies.get({})).length
     console.log('[Main] Shared session cookies cleared (remaining: ' + remaining + ')')
     return { success: true, remaining }
   } catch (error) {

@@ -2,7 +2,7 @@ import { INTERNAL_EVENTS as E } from '../../shared/ipcChannels'
 import { isApiLogoutEventUrl } from '../auth/logoutUrls'
 import { handleOpenLogoutWindow, performApiLogout } from '../auth/signOut'
 import { viewManagerEvents } from '../managers/viewManager/internalEvents'
-import { handlerServices } from './handlerServices'
+import { handlerNeighbours } from './neighbours'
 
 /**
  * The operations the view manager raises to the main process itself
@@ -12,14 +12,14 @@ import { handlerServices } from './handlerServices'
 export function registerInternalEvents(events = viewManagerEvents): void {
   events.subscribe(E.HANDLE_USER_CONFIG, (pageId, config) => {
     console.log('[Main] Internal handleUserConfig from web page', pageId)
-    handlerServices().handleUserConfig(pageId, config)
+    handlerNeighbours.get().handleUserConfig(pageId, config)
   })
   events.subscribe(E.GET_USER_CONFIG, (pageId, requestId) => {
-    handlerServices().handleGetUserConfig(pageId, requestId)
+    handlerNeighbours.get().handleGetUserConfig(pageId, requestId)
   })
   events.subscribe(E.HANDLE_AUTO_LOGOUT_SIGNAL, (pageId, requestId) => {
     console.log('[Main] Internal handleAutoLogoutSignal, web page:', pageId, 'request:', requestId)
-    handlerServices().handleAutoLogoutSignal(pageId, requestId)
+    handlerNeighbours.get().handleAutoLogoutSignal(pageId, requestId)
   })
   events.subscribe(E.PERFORM_API_LOGOUT, (url) => {
     console.log('[Main] Received internal API logout request: ' + String(url))

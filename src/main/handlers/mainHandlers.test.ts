@@ -8,11 +8,11 @@ import { openedExternalUrls, recordedDialogs, resetWindowing, screen, settle } f
 import { getEnvConfig } from '../../config/env.config'
 import { INVOKE_CHANNEL_SET, SEND_CHANNEL_SET } from '../../shared/ipcChannels'
 import { appState } from '../appState'
-import { resetAuthCollaborators } from '../auth/collaborators'
+import { authNeighbours } from '../auth/neighbours'
 import { viewManagerEvents } from '../managers/viewManager/internalEvents'
 import { getStore, initStore, resetStoreForTesting } from '../store/settingsStore'
 import { appPageUrl } from '../windows'
-import { configureHandlers, resetHandlerServices } from './handlerServices'
+import { handlerNeighbours } from './neighbours'
 import { registerInternalEvents } from './internalEventHandlers'
 import { handlerRows, registerMainHandlers, type HandlerRow } from './mainHandlers'
 import { acceptedPopoverHeight, placePopover, resetRegionPopoverForTesting } from './regionPopover'
@@ -63,7 +63,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
   await initStore({ platform: 'linux' })
   for (const fn of Object.values(services)) fn.mockClear()
-  configureHandlers({ ...services, platform: () => 'linux', loadUpdateManager: () => Promise.reject(new Error('not in this build')) })
+  handlerNeighbours.configure({ ...services, platform: () => 'linux', loadUpdateManager: () => Promise.reject(new Error('not in this build')) })
   appState.currentWindowMode = 'EMain'
   shell = new BrowserWindow({ width: 1200, height: 800 })
   appState.mainWindow = shell
@@ -73,8 +73,8 @@ beforeEach(async () => {
 afterEach(() => {
   resetWindowing()
   viewManagerEvents.removeAllListeners()
-  resetHandlerServices()
-  resetAuthCollaborators()
+  handlerNeighbours.reset()
+  authNeighbours.reset()
   Object.assign(appState, { mainWindow: null, loginWindow: null, regionPopoverWindow: null, settingWindow: null })
   vi.restoreAllMocks()
   rmSync(userData, { recursive: true, force: true })

@@ -1,14 +1,15 @@
 import { app, ipcMain, shell, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron'
-import { SEND_CHANNELS as S, INVOKE_CHANNELS as I } from '../../shared/ipcChannels'
+import { SEND_CHANNELS as S, INVOKE_CHANNELS as I, LISTEN_CHANNELS as L, type InvokeChannel, type SendChannel } from '../../shared/ipcChannels'
 import { appState } from '../appState'
 import { handleLoginSuccess, cancelMainWindowLoadTimeout } from '../auth/signInFlow'
 import { handleOpenLogoutWindow } from '../auth/signOut'
 import { isCredentialSender, isHttpUrl, isLocalAppSender } from '../security/senderGuards'
 import { ALL_NOTIFICATIONS_ON } from '../store/schema'
 import { getStore } from '../store/settingsStore'
+import { sendToPage } from '../utils/sendToPage'
 import type { UpdateManagerLike } from '../services/backgroundServices'
 import { handleClearAppCache, handleClearSharedSessionCookies, handleClearStore } from './clearing'
-import { handlerServices } from './handlerServices'
+import { handlerNeighbours } from './neighbours'
 import { handleOpenRegionPopover, handleResizeRegionPopover, hideRegionPopover } from './regionPopover'
 import {
   handleCloseWindow,
@@ -32,14 +33,14 @@ type Guard = 'local' | 'credential'
 
 export interface SendRow {
   kind: 'send'
-  channel: string
+  channel: SendChannel
   guard: Guard
   handle(event: IpcMainEvent, ...args: unknown[]): unknown
 }
 
 export interface RequestRow {
   kind: 'request'
-  channel: string
+  channel: InvokeChannel
   guard: Guard
   /** The answer to a refused sender. */
   refusal: unknown
@@ -50,8 +51,8 @@ export interface RequestRow {
 
 export type HandlerRow = SendRow | RequestRow
 
-const send = (channel: string, handle: SendRow['handle'], guard: Guard = 'local'): SendRow => ({ kind: 'send', channel, guard, handle })
-const request = (channel: string, handle: RequestRow['handle'], fallback: unknown, refusal: unknown = null, guard: Guard = 'local'): RequestRow => ({
+const send = (channel: SendChannel, handle: SendRow['handle'], guard: Guard = 'local'): SendRow => ({ kind: 'send', channel, guard, handle })
+const request = (channel: InvokeChannel, handle: RequestRow['handle'], fallback: unknown, refusal: unknown = null, guard: Guard = 'local'): RequestRow => ({
   kind: 'request',
   channel,
   guard,
@@ -63,13 +64,6 @@ const request = (channel: string, handle: RequestRow['handle'], fallback: unknow
 function mainModeWindow(): Electron.BrowserWindow | null {
   const win = appState.mainWindow
   return win && !win.isDestroyed() && appState.currentWindowMode === 'EMain' ? win : null
-}
-
-function sendToMainWindow(channel: string, ...args: unknown[]): boolean {
-  const win = mainModeWindow()
-  if (!win || win.webContents.isDestroyed()) return false
-  win.webContents.send(channel, ...args)
-  return true
 }
 
 /** The stored user name or customer code, null when unset or without a store. */
@@ -99,7 +93,7 @@ function handleSwitchWindow(event: IpcMainEvent, type: unknown): void {
     console.warn('[Main] switchWindow ignored: the shell window is in ' + shellMode + ' mode')
     return
   }
-  const services = handlerServices()
+  const services = handlerNeighbours.get()
   const target = services.openOrFocusWindow(type as 'ELogin' | 'EMain' | 'ESetting')
   const from = senderWindow(event)
   if (from && from !== target) from.close()
@@ -108,7 +102,7 @@ function handleSwitchWindow(event: IpcMainEvent, type: unknown): void {
 function handleEdaGateLog(record: unknown): void {
   if (!isRecord(record)) return
   const id = typeof record.id === 'string' ? record.id : 'eda-tab'
-  const { viewManager } = handlerServices()
+  const { viewManager } = handlerNeighbours.get()
   if (record.event === 'gate-start') viewManager.startEdaMainProbe(id)
   else if (record.event === 'gate-ok' || record.event === 'gate-timeout') viewManager.stopEdaMainProbe(id, record.event)
 }
@@ -128,7 +122,7 @@ function handleSaveSettings(value: unknown): void {
 async function handleUpdateNotificationSettings(settings: unknown): Promise<void> {
   console.log('[Main] Saving notification subscription settings:', settings)
   try {
-    const service = await handlerServices().loadNotificationSettingsService()
+    const service = await handlerNeighbours.get().loadNotificationSettingsService()
     const ok = await service.updateNotificationSettings(settings as never)
     if (ok) console.log('[Main] Notification subscription settings saved successfully')
     else console.error('[Main] Failed to save notification subscription settings')
@@ -140,7 +134,7 @@ async function handleUpdateNotificationSettings(settings: unknown): Promise<void
 async function handleGetNotificationSettings(): Promise<unknown> {
   console.log('[Main] Getting notification subscription settings')
   try {
-    const service = await handlerServices().loadNotificationSettingsService()
+    const service = await handlerNeighbours.get().loadNotificationSettingsService()
     return await service.getNotificationSettings()
   } catch (error) {
     console.error('[Main] Exception getting notification subscription settings:', error)
@@ -154,35 +148,35 @@ function handleStageCredentials(data: unknown): void {
     console.warn('[Main] stageCredentials ignored: invalid credential data')
     return
   }
-  handlerServices().stageCredentials(r.username, r.password, r.remember === true)
+  handlerNeighbours.get().stageCredentials(r.username, r.password, r.remember === true)
 }
 
 function handleGetCredentials(): unknown {
-  const saved = handlerServices().getCredentials()
+  const saved = handlerNeighbours.get().getCredentials()
   if (saved) console.log('[Main] Returning saved credentials for user:', saved.username)
   return saved
 }
 
 function handleLanguageChanged(change: unknown): void {
   console.log('[Main] Received language change notification:', change)
-  if (sendToMainWindow('updateTabsLanguage', change)) console.log('[Main] Notified main window to update Tab language')
-  handlerServices().updateTrayMenu()
+  if (sendToPage(mainModeWindow(), L.UPDATE_TABS_LANGUAGE, change)) console.log('[Main] Notified main window to update Tab language')
+  handlerNeighbours.get().updateTrayMenu()
   console.log('[Main] Tray menu language updated')
 }
 
 function handleCurrencyChanged(change: unknown): void {
   console.log('[Main] Received currency change notification:', change)
-  if (sendToMainWindow('reloadAllTabs', change)) console.log('[Main] Notified main window to reload all Tabs')
+  if (sendToPage(mainModeWindow(), L.RELOAD_ALL_TABS, change)) console.log('[Main] Notified main window to reload all Tabs')
 }
 
-type UpdateOperation = 'handleWindowReady' | 'startDownload' | 'quitAndInstall' | 'checkForUpdates'
+type UpdateOperation = typeof S.HANDLE_WINDOW_READY | typeof S.START_DOWNLOAD | typeof S.QUIT_AND_INSTALL | typeof S.CHECK_FOR_UPDATES
 
 function updatePassThrough(operation: UpdateOperation): SendRow {
   return send(operation, async () => {
     console.log('[Main] Received update request:', operation)
     let manager: UpdateManagerLike
     try {
-      manager = await handlerServices().loadUpdateManager()
+      manager = await handlerNeighbours.get().loadUpdateManager()
     } catch (error) {
       console.error('[Main] Update service unavailable for ' + operation + ':', error)
       return
@@ -198,7 +192,7 @@ async function handleSetAutoInstallOnAppQuit(value: unknown): Promise<void> {
     return
   }
   try {
-    ;(await handlerServices().loadUpdateManager()).setAutoInstallOnAppQuit(value)
+    ;(await handlerNeighbours.get().loadUpdateManager()).setAutoInstallOnAppQuit(value)
   } catch (error) {
     console.error('[Main] Update service unavailable for setAutoInstallOnAppQuit:', error)
   }
@@ -218,7 +212,7 @@ async function handleOpenExternalUrl(url: unknown): Promise<void> {
 }
 
 function handleOpenLoginPopup(url: unknown): void {
-  const services = handlerServices()
+  const services = handlerNeighbours.get()
   // No page sends this; it opens a child window with the remote-page bridge, so only sign-in providers qualify.
   if (typeof url !== 'string' || !services.isThirdPartyLoginUrl(url)) {
     console.warn('[Main] openLoginPopup ignored, not a third-party login URL:', url)
@@ -230,14 +224,12 @@ function handleOpenLoginPopup(url: unknown): void {
   const popup = services.createLoginPopup(url, label)
   popup?.on('closed', () => {
     console.log('[Main] ' + label + ' child window closed, refreshing login window')
-    const login = appState.loginWindow
-    if (login && !login.isDestroyed()) login.webContents.send('refreshLoginView')
+    sendToPage(appState.loginWindow, L.REFRESH_LOGIN_VIEW)
   })
 }
 
 /** Every handler row, in registration order. */
 export function handlerRows(): HandlerRow[] {
-  const services = handlerServices
   return [
     send(S.SWITCH_WINDOW, handleSwitchWindow),
     send(S.HANDLE_LOGIN_SUCCESS, () => {
@@ -247,19 +239,19 @@ export function handlerRows(): HandlerRow[] {
     send(S.NOTIFY_MAIN_WINDOW_WEBVIEW_LOADED, () => {
       console.log('[Main] Main window first tab loaded')
       cancelMainWindowLoadTimeout()
-      services().openPendingDeepLink()
+      handlerNeighbours.get().openPendingDeepLink()
     }),
     send(S.EDA_GATE_LOG, (_e, record) => handleEdaGateLog(record)),
     send(S.REPORT_SESSION_EXPIRED, () => {
       console.log('[Main] Received logout request')
-      services().handleAutoLogoutSignal(null, null)
+      handlerNeighbours.get().handleAutoLogoutSignal(null, null)
     }),
-    send(S.HIDE_ALL_VIEWS, () => services().viewManager.hideAllViews()),
-    send(S.SHOW_ALL_VIEWS, () => services().viewManager.showAllViews()),
+    send(S.HIDE_ALL_VIEWS, () => handlerNeighbours.get().viewManager.hideAllViews()),
+    send(S.SHOW_ALL_VIEWS, () => handlerNeighbours.get().viewManager.showAllViews()),
     send(S.MINIMIZE_WINDOW, (event) => senderWindow(event)?.minimize()),
     send(S.TOGGLE_MAXIMIZE_WINDOW, (event) => {
       const win = senderWindow(event)
-      if (win) services().togglePseudoMaximize(win)
+      if (win) handlerNeighbours.get().togglePseudoMaximize(win)
     }),
     send(S.CLOSE_WINDOW, (event) => handleCloseWindow(event)),
     send(S.OPEN_WEBVIEW_DEV_TOOLS, (_e, id) => handleOpenWebviewDevTools(id)),
@@ -268,7 +260,7 @@ export function handlerRows(): HandlerRow[] {
     request(I.SHOW_MESSAGE_BOX, (_e, req) => handleShowMessageBox(req), 0, 0),
     send(S.OPEN_SETTING_WINDOW, () => {
       console.log('[Main] Opening settings window')
-      services().openOrFocusWindow('ESetting')
+      handlerNeighbours.get().openOrFocusWindow('ESetting')
     }),
     send(S.CLOSE_SETTING_WINDOW, () => {
       console.log('[Main] Closing settings window')
@@ -283,7 +275,7 @@ export function handlerRows(): HandlerRow[] {
     // The six store pairs and the view manager's language source are registered by the start-up right after this table.
     request(I.GET_SYSTEM_LANGUAGE, () => {
       const locale = app.getLocale()
-      if (!services().isPackaged()) console.log('[Main] System language:', locale)
+      if (!handlerNeighbours.get().isPackaged()) console.log('[Main] System language:', locale)
       return locale
     }, ''),
     send(S.SAVE_AUTO_START, (_e, value) => {
@@ -291,9 +283,9 @@ export function handlerRows(): HandlerRow[] {
         console.warn('[Main] saveAutoStart ignored: not a boolean')
         return
       }
-      services().saveAutoStart(value)
+      handlerNeighbours.get().saveAutoStart(value)
     }),
-    request(I.GET_AUTO_START, () => services().getAutoStart(), false, false),
+    request(I.GET_AUTO_START, () => handlerNeighbours.get().getAutoStart(), false, false),
     request(I.GET_USERNAME, () => storedIdentity('username'), null),
     request(I.GET_CUSTOMER_CODE, () => storedIdentity('customerCode'), null),
     send(S.UPDATE_NOTIFICATION_SETTINGS, (_e, settings) => handleUpdateNotificationSettings(settings)),
@@ -313,19 +305,19 @@ export function handlerRows(): HandlerRow[] {
       { success: false, error: 'Forbidden' }
     ),
     send(S.STAGE_CREDENTIALS, (_e, data) => handleStageCredentials(data), 'credential'),
-    request(I.HTTP_REQUEST, (event, options) => services().httpRequest(event, options as never), { success: false, error: 'Request exception' }, {
+    request(I.HTTP_REQUEST, (event, options) => handlerNeighbours.get().httpRequest(event, options as never), { success: false, error: 'Request exception' }, {
       success: false,
       error: 'Forbidden'
     }),
     send(S.NOTIFY_LANGUAGE_CHANGED, (_e, change) => handleLanguageChanged(change)),
     send(S.NOTIFY_CURRENCY_CHANGED, (_e, change) => handleCurrencyChanged(change)),
-    updatePassThrough('handleWindowReady'),
-    updatePassThrough('startDownload'),
-    updatePassThrough('quitAndInstall'),
-    updatePassThrough('checkForUpdates'),
+    updatePassThrough(S.HANDLE_WINDOW_READY),
+    updatePassThrough(S.START_DOWNLOAD),
+    updatePassThrough(S.QUIT_AND_INSTALL),
+    updatePassThrough(S.CHECK_FOR_UPDATES),
     send(S.QUIT_APP, () => {
       console.log('[Main] Received quit app request')
-      services().quitApp()
+      handlerNeighbours.get().quitApp()
     }),
     send(S.SET_AUTO_INSTALL_ON_APP_QUIT, (_e, value) => handleSetAutoInstallOnAppQuit(value)),
     send(S.OPEN_EXTERNAL_URL, (_e, url) => handleOpenExternalUrl(url)),

@@ -1,5 +1,7 @@
 import { screen, type BrowserWindow, type Rectangle } from 'electron'
+import { LISTEN_CHANNELS } from '../../shared/ipcChannels'
 import { appState } from '../appState'
+import { sendToPage } from '../utils/sendToPage'
 import { createWindow, REGION_POPOVER_HEIGHT, REGION_POPOVER_WIDTH } from '../windows'
 
 /**
@@ -58,8 +60,7 @@ function alivePopover(): BrowserWindow | null {
 export function hideRegionPopover(): void {
   const popover = alivePopover()
   if (popover && popover.isVisible()) popover.hide()
-  const main = aliveMainWindow()
-  if (main && !main.webContents.isDestroyed()) main.webContents.send('notifyRegionPopoverHidden')
+  sendToPage(aliveMainWindow(), LISTEN_CHANNELS.NOTIFY_REGION_POPOVER_HIDDEN)
 }
 
 export function handleOpenRegionPopover(anchor: unknown): void {

@@ -2,7 +2,7 @@ import { BrowserWindow, dialog, webContents, type IpcMainEvent } from 'electron'
 import { appState } from '../appState'
 import { getStoredHideToTray } from '../store/settingsStore'
 import { getShellWindow } from '../windows'
-import { handlerServices } from './handlerServices'
+import { handlerNeighbours } from './neighbours'
 
 /** Window controls of frameless window pages, message boxes and developer tools. */
 
@@ -19,7 +19,7 @@ export function senderWindow(event: { sender: Electron.WebContents }): BrowserWi
 export function handleCloseWindow(event: IpcMainEvent): void {
   const win = senderWindow(event)
   if (!win) return
-  const services = handlerServices()
+  const services = handlerNeighbours.get()
   if (win === appState.mainWindow) {
     if (getStoredHideToTray()) {
       win.hide()
@@ -40,7 +40,7 @@ export function handleOpenWebviewDevTools(id: unknown): void {
     return
   }
   console.log('[Main] Opening webview dev tools:', id)
-  const view = handlerServices().viewManager.getView(id)
+  const view = handlerNeighbours.get().viewManager.getView(id)
   if (view) {
     view.webContents.openDevTools({ mode: 'detach' })
     return
@@ -89,13 +89,13 @@ export async function handleShowMessageBox(request: unknown): Promise<number> {
 }
 
 export function windowFocusState(): { focused: boolean } {
-  if (handlerServices().platform() !== 'darwin') return { focused: true }
+  if (handlerNeighbours.get().platform() !== 'darwin') return { focused: true }
   const shell = getShellWindow()
   return { focused: shell ? shell.isFocused() : true }
 }
 
 export function windowFullscreenState(): { fullscreen: boolean } {
-  if (handlerServices().platform() !== 'darwin') return { fullscreen: false }
+  if (handlerNeighbours.get().platform() !== 'darwin') return { fullscreen: false }
   const shell = getShellWindow()
   return { fullscreen: shell ? shell.isFullScreen() : false }
 }

@@ -14,6 +14,7 @@ import {
 import { defaultDeps, type ViewManagerDeps } from './viewManager/dependencies'
 import { setupEventListeners } from './viewManager/events'
 import { errorMessage } from '../utils/errorMessage'
+import { sendToPage } from '../utils/sendToPage'
 import { defaultIntegrations, type ViewIntegrations } from './viewManager/integrations'
 import { registerOperations } from './viewManager/operations'
 import { isInputDisabledPlacement, isParkedPlacement, isVisiblePlacement, toViewBounds } from './viewManager/placements'
@@ -546,7 +547,7 @@ export class WebContentsViewManager {
       return
     }
     try {
-      win.webContents.send(LISTEN_CHANNELS.NOTIFY_RENDERER, data === undefined ? { id, event: kind } : { id, event: kind, data })
+      sendToPage(win, LISTEN_CHANNELS.NOTIFY_RENDERER, data === undefined ? { id, event: kind } : { id, event: kind, data })
     } catch (error) {
       console.error(`${TAG} Failed to notify renderer:`, error)
     }
@@ -554,10 +555,8 @@ export class WebContentsViewManager {
 
   /** Asks the window page of a view to reload its active tab (the reload keys pressed in a tab view). */
   sendReloadActiveTab(id: string, ignoreCache: boolean): void {
-    const win = this.views.get(id)?.parentWindow
-    if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return
     try {
-      win.webContents.send(LISTEN_CHANNELS.RELOAD_ACTIVE_TAB, { ignoreCache })
+      sendToPage(this.views.get(id)?.parentWindow, LISTEN_CHANNELS.RELOAD_ACTIVE_TAB, { ignoreCache })
     } catch (error) {
       console.error(`${TAG} Failed to send reloadActiveTab:`, error)
     }

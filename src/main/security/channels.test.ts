@@ -8,7 +8,8 @@ import { resetSafeStorageForTesting } from '../../../host/testing'
 import { handlerRows, registerMainHandlers } from '../handlers/mainHandlers'
 import { CredentialManager, type CredentialStore } from '../services/CredentialManager'
 import { DeviceIdManager } from '../services/DeviceIdManager'
-import { DEVICE_ID_CHANNEL, registerDeviceIdChannel } from './channels'
+import { REMOTE_CHANNELS } from '../../shared/ipcChannels'
+import { registerDeviceIdChannel } from './channels'
 
 // The credential bridge's two messages, as the main handler table registers them.
 const GET_CREDENTIALS_CHANNEL = 'getCredentials'
@@ -39,7 +40,7 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
 afterEach(() => {
-  ipcMain.removeAllListeners(DEVICE_ID_CHANNEL)
+  ipcMain.removeAllListeners(REMOTE_CHANNELS.GET_DEVICE_ID)
   ipcMain.removeAllListeners(STAGE_CREDENTIALS_CHANNEL)
   ipcMain.removeHandler(GET_CREDENTIALS_CHANNEL)
   CredentialManager.setInstanceForTesting(null)
@@ -57,7 +58,7 @@ describe('getDeviceId (synchronous)', () => {
     ['a look-alike host', 'https://shop.torvix.localhost.evil/', ''],
     ['a foreign site', 'https://evil.example/', '']
   ])('from %s', (_label, url, expected) => {
-    expect(dispatchSendSync(source(url), DEVICE_ID_CHANNEL, [])).toBe(expected)
+    expect(dispatchSendSync(source(url), REMOTE_CHANNELS.GET_DEVICE_ID, [])).toBe(expected)
   })
 })
 

@@ -5,6 +5,7 @@
  * messages are rows of the main handler table, behind its passport guard.)
  */
 import { app, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron'
+import { INVOKE_CHANNELS, REMOTE_CHANNELS } from '../../shared/ipcChannels'
 import type { HttpRequestOptions, HttpResult } from '../../shared/types'
 import { appState } from '../appState'
 import { DeviceIdManager } from '../services/DeviceIdManager'
@@ -13,8 +14,8 @@ import { urlWithoutQuery } from '../session/urlRules'
 import { findXsrfCookie, headerRecord, httpRequest, type CookiePair } from '../utils/httpRequest'
 import { isLocalAppSender, isTrustedRemoteSender } from './senderGuards'
 
-export const DEVICE_ID_CHANNEL = 'getDeviceId'
-export const HTTP_REQUEST_CHANNEL = 'httpRequest'
+const DEVICE_ID_CHANNEL = REMOTE_CHANNELS.GET_DEVICE_ID
+const HTTP_REQUEST_CHANNEL = INVOKE_CHANNELS.HTTP_REQUEST
 
 /** The synchronous device-id request of remote pages: the id, or '' to a page off the trusted domains. */
 export function registerDeviceIdChannel(): void {

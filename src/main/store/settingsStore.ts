@@ -2,6 +2,7 @@ import { existsSync, renameSync } from 'node:fs'
 import { join } from 'node:path'
 import { app, ipcMain } from 'electron'
 import { getEnvName } from '../../config/env.config'
+import { INVOKE_CHANNELS as I, SEND_CHANNELS as S, type InvokeChannel, type SendChannel } from '../../shared/ipcChannels'
 import { isThemeName, type ThemeName } from '../../shared/theme'
 import { isLocalAppSender } from '../security/senderGuards'
 import { safeImport } from '../utils/secureModuleLoader'
@@ -178,8 +179,8 @@ export function setLoginStatus(loggedIn: boolean, ...info: [LoginInfo | null] | 
 
 export function registerStoreChannel(
   key: string,
-  saveOperation: string,
-  getOperation: string,
+  saveOperation: SendChannel,
+  getOperation: InvokeChannel,
   fallback: unknown,
   hook?: (value: unknown) => void,
   isPackaged: boolean = app.isPackaged
@@ -211,12 +212,12 @@ export interface StoreChannelHooks {
 /** The six pairs of store operations window pages use, in their registration order. */
 export function registerStoreChannels(hooks: StoreChannelHooks): void {
   const setTimer = hooks.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
-  registerStoreChannel('country', 'saveCountry', 'getCountry', null)
-  registerStoreChannel('language', 'saveLanguage', 'getLanguage', null)
-  registerStoreChannel('currencyList', 'saveCurrencyList', 'getCurrencyList', [])
-  registerStoreChannel('selectedCurrency', 'saveSelectedCurrency', 'getSelectedCurrency', null)
-  registerStoreChannel('hideToTray', 'saveHideToTray', 'getHideToTray', true)
-  registerStoreChannel('theme', 'saveTheme', 'getTheme', 'light', (value) => {
+  registerStoreChannel('country', S.SAVE_COUNTRY, I.GET_COUNTRY, null)
+  registerStoreChannel('language', S.SAVE_LANGUAGE, I.GET_LANGUAGE, null)
+  registerStoreChannel('currencyList', S.SAVE_CURRENCY_LIST, I.GET_CURRENCY_LIST, [])
+  registerStoreChannel('selectedCurrency', S.SAVE_SELECTED_CURRENCY, I.GET_SELECTED_CURRENCY, null)
+  registerStoreChannel('hideToTray', S.SAVE_HIDE_TO_TRAY, I.GET_HIDE_TO_TRAY, true)
+  registerStoreChannel('theme', S.SAVE_THEME, I.GET_THEME, 'light', (value) => {
     const theme: ThemeName = isThemeName(value) ? value : 'light'
     hooks.applyThemeEverywhere(theme)
     // Let the windows repaint first, then nudge the visible view so it draws the new theme.

@@ -1,12 +1,14 @@
 import { join } from 'node:path'
 import { app, BrowserWindow, screen } from 'electron'
+import { LISTEN_CHANNELS } from '../../shared/ipcChannels'
 import { appState } from '../appState'
+import { sendToPage } from '../utils/sendToPage'
 import type { ThemeName } from '../../shared/theme'
 import type { WindowType } from '../../shared/windows'
 import { appPageUrl, windowPageWebPreferences } from './appPage'
 import { attachPagePolicies } from './pagePolicies'
 import { markStartedMaximized } from './pseudoMaximize'
-import { windowServices } from './services'
+import { windowNeighbours } from './neighbours'
 import { attachShellBehaviour } from './shellBehaviour'
 import { backgroundFor, buildWindowOptions, type CreatedWindowType } from './windowOptions'
 
@@ -40,7 +42,7 @@ function onWindowReadyToShow(win: BrowserWindow): void {
   if (win.isDestroyed()) return
   const shell = isShellWindow(win)
   if (shell && appState.currentWindowMode === 'EMain') markStartedMaximized(win)
-  if (shell) windowServices().viewManager?.ensureContainer(win)
+  if (shell) windowNeighbours.get().viewManager?.ensureContainer(win)
   win.show()
 }
 
@@ -56,13 +58,13 @@ export function onWindowClosed(win: BrowserWindow, type: WindowType): void {
       if (appState.loginWindow !== win && appState.mainWindow !== win) return
       appState.loginWindow = null
       appState.mainWindow = null
-      windowServices().resetUserConfigState()
+      windowNeighbours.get().resetUserConfigState()
       console.log('[Main] Shared window closed, all references and user config state reset')
       return
     }
     case 'ESetting':
       if (appState.settingWindow === win) appState.settingWindow = null
-      windowServices().viewManager?.kickActiveViewFrame()
+      windowNeighbours.get().viewManager?.kickActiveViewFrame()
       return
     case 'ERegionPopover':
       if (appState.regionPopoverWindow === win) appState.regionPopoverWindow = null
@@ -74,7 +76,7 @@ export function onWindowClosed(win: BrowserWindow, type: WindowType): void {
 
 /** Makes the native window of a kind; the caller stores it (and sets the shell mode first). */
 export function createWindow(type: CreatedWindowType): BrowserWindow {
-  const services = windowServices()
+  const services = windowNeighbours.get()
   if (isShellType(type)) services.viewManager?.setMode(type)
   console.log('[Main] Creating window: ' + type)
 
@@ -134,7 +136,7 @@ export function focusExistingWindow(): void {
   if (win.isMinimized()) win.restore()
   win.setSkipTaskbar(false)
   win.show()
-  if (windowServices().platform === 'linux') {
+  if (windowNeighbours.get().platform === 'linux') {
     // Visible on all workspaces for a moment: this moves the window to the current one.
     win.setVisibleOnAllWorkspaces(true)
     win.moveTop()
@@ -162,12 +164,12 @@ function keepsOwnBackground(win: BrowserWindow): boolean {
 
 export function applyThemeEverywhere(theme: ThemeName): void {
   console.log('[Main] Applying theme everywhere:', theme)
-  windowServices().viewManager?.setTheme(theme)
+  windowNeighbours.get().viewManager?.setTheme(theme)
   const colour = backgroundFor(theme)
   for (const win of BrowserWindow.getAllWindows()) {
     if (win.isDestroyed()) continue
     try {
-      win.webContents.send('applyTheme', theme)
+      sendToPage(win, LISTEN_CHANNELS.APPLY_THEME, theme)
     } catch (error) {
       console.warn('[Main] Failed to send theme to window:', error)
     }

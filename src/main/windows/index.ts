@@ -1,5 +1,5 @@
 // App windows: the window kinds, the shell window's behaviour and the window-page policies.
-export { configureWindows, windowServices, type WindowServices, type WindowViewManager, type LoginLinkRules } from './services'
+export { windowNeighbours, type WindowNeighbours, type WindowViewManager, type LoginLinkRules } from './neighbours'
 export {
   applyThemeEverywhere,
   createWindow,

@@ -5,7 +5,7 @@ import { isSecureUrl } from '../managers/viewManager/urlRules'
 import { isHttpUrl } from '../security/senderGuards'
 import { originOf } from '../../shared/urls'
 import { isAppPageUrl } from './appPage'
-import { windowServices, type LoginLinkRules } from './services'
+import { windowNeighbours, type LoginLinkRules } from './neighbours'
 
 /**
  * What a window page may open and where it may go. A window page carries the
@@ -58,7 +58,7 @@ export function decideWindowNavigation(target: string, ctx: NavigationContext): 
 }
 
 function loginLinks(): LoginLinkRules | null {
-  return windowServices().loginLinks
+  return windowNeighbours.get().loginLinks
 }
 
 function navigationContext(): NavigationContext {
@@ -102,7 +102,7 @@ function onChildWindowCreated(child: BrowserWindow, details: { url: string }): v
   if (!links || !(links.isThirdPartyLoginUrl(details.url) || links.isLogoutUrl(details.url))) return
   child.on('closed', () => {
     console.log('[Main] Login child window closed')
-    windowServices().loginLinks?.refreshLoginWebview()
+    windowNeighbours.get().loginLinks?.refreshLoginWebview()
   })
 }
 

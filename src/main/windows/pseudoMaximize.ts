@@ -1,5 +1,5 @@
 import { screen, type BrowserWindow, type Rectangle } from 'electron'
-import { windowServices } from './services'
+import { windowNeighbours } from './neighbours'
 
 /**
  * The shell window never stays natively maximised: it fills the primary
@@ -44,7 +44,7 @@ export function restoreBoundsFor(area: Rectangle): Rectangle {
 
 function syncOnLinux(win: BrowserWindow): void {
   // A programmatic resize raises no resize event on some Linux window managers.
-  if (windowServices().platform === 'linux') windowServices().viewManager?.syncContainerBounds(win)
+  if (windowNeighbours.get().platform === 'linux') windowNeighbours.get().viewManager?.syncContainerBounds(win)
 }
 
 export function pseudoMaximize(win: BrowserWindow): void {
@@ -87,7 +87,7 @@ export function onShellMaximize(win: BrowserWindow, mode: 'ELogin' | 'EMain'): v
     return
   }
   if (inShellMaximize.has(win)) return
-  if (windowServices().platform === 'darwin' && win.isFullScreen()) return
+  if (windowNeighbours.get().platform === 'darwin' && win.isFullScreen()) return
   inShellMaximize.add(win)
   try {
     const state = pseudoStateOf(win)

@@ -1,7 +1,9 @@
 import { app, type BrowserWindow, type Input } from 'electron'
+import { LISTEN_CHANNELS, type ListenChannel, type PageMessages } from '../../shared/ipcChannels'
 import { appState } from '../appState'
+import { sendToPage } from '../utils/sendToPage'
 import { onLeaveFullScreen, onShellMaximize } from './pseudoMaximize'
-import { windowServices } from './services'
+import { windowNeighbours } from './neighbours'
 
 /**
  * The shell window's own behaviour. It is attached once when the window is
@@ -10,10 +12,9 @@ import { windowServices } from './services'
  * outlive that mode.
  */
 
-function sendIfAlive(win: BrowserWindow, channel: string, payload: unknown): void {
-  if (win.isDestroyed()) return
+function sendIfAlive<C extends ListenChannel>(win: BrowserWindow, channel: C, ...args: PageMessages[C]): void {
   try {
-    win.webContents.send(channel, payload)
+    sendToPage(win, channel, ...args)
   } catch (error) {
     console.warn(`[Main] Failed to send ${channel}:`, error)
   }
@@ -31,14 +32,14 @@ function onShellInput(win: BrowserWindow, event: { preventDefault(): void }, inp
   if (!isReloadKey(input)) return
   event.preventDefault()
   if (input.isAutoRepeat || appState.currentWindowMode !== 'EMain') return
-  sendIfAlive(win, 'reloadActiveTab', { ignoreCache: input.shift })
+  sendIfAlive(win, LISTEN_CHANNELS.RELOAD_ACTIVE_TAB, { ignoreCache: input.shift })
 }
 
 /** macOS: the OS close of the shell window (the red traffic light). */
 function onShellClose(win: BrowserWindow, event: { preventDefault(): void }): void {
   if (appState.isQuitting || appState.currentWindowMode === 'ELogin') return
   event.preventDefault()
-  windowServices()
+  windowNeighbours.get()
     .loadUpdateManager()
     .then((updateManager) => {
       if (updateManager.isInForceUpdateMode()) {
@@ -46,13 +47,13 @@ function onShellClose(win: BrowserWindow, event: { preventDefault(): void }): vo
         if (!win.isDestroyed()) win.close()
         return
       }
-      if (windowServices().getHideToTray()) {
+      if (windowNeighbours.get().getHideToTray()) {
         if (!win.isDestroyed()) win.hide()
         console.log('[Main] macOS: 主窗口隐藏到托盘（红绿灯关闭）')
         return
       }
       console.log('[Main] macOS: hideToTray 已关闭，退出应用（红绿灯关闭）')
-      windowServices().quitApp()
+      windowNeighbours.get().quitApp()
     })
     .catch((error: unknown) => {
       if (!win.isDestroyed()) win.hide()
@@ -61,7 +62,7 @@ function onShellClose(win: BrowserWindow, event: { preventDefault(): void }): vo
 }
 
 export function attachShellBehaviour(win: BrowserWindow): void {
-  const services = windowServices()
+  const services = windowNeighbours.get()
   const mac = services.platform === 'darwin'
 
   win.on('maximize', () => onShellMaximize(win, appState.currentWindowMode))
@@ -72,11 +73,11 @@ export function attachShellBehaviour(win: BrowserWindow): void {
 
   if (mac) {
     win.on('close', (event) => onShellClose(win, event))
-    win.on('focus', () => sendIfAlive(win, 'notifyWindowFocusChanged', { focused: true }))
-    win.on('blur', () => sendIfAlive(win, 'notifyWindowFocusChanged', { focused: false }))
-    win.on('enter-full-screen', () => sendIfAlive(win, 'notifyWindowFullscreenChanged', { fullscreen: true }))
+    win.on('focus', () => sendIfAlive(win, LISTEN_CHANNELS.NOTIFY_WINDOW_FOCUS_CHANGED, { focused: true }))
+    win.on('blur', () => sendIfAlive(win, LISTEN_CHANNELS.NOTIFY_WINDOW_FOCUS_CHANGED, { focused: false }))
+    win.on('enter-full-screen', () => sendIfAlive(win, LISTEN_CHANNELS.NOTIFY_WINDOW_FULLSCREEN_CHANGED, { fullscreen: true }))
     win.on('leave-full-screen', () => {
-      sendIfAlive(win, 'notifyWindowFullscreenChanged', { fullscreen: false })
+      sendIfAlive(win, LISTEN_CHANNELS.NOTIFY_WINDOW_FULLSCREEN_CHANGED, { fullscreen: false })
       if (!win.isDestroyed()) onLeaveFullScreen(win)
     })
   }
@@ -91,14 +92,14 @@ export function attachShellBehaviour(win: BrowserWindow): void {
   win.webContents.on('did-start-loading', () => {
     if (!loadedOnce) return
     console.log('[Main] Shell reloaded at runtime, purging orphaned tab views')
-    const viewManager = windowServices().viewManager
+    const viewManager = windowNeighbours.get().viewManager
     viewManager?.destroyAll()
     viewManager?.purgeAllAttachedViews(win)
   })
 
   const visibility = (name: 'hide' | 'show' | 'minimize' | 'restore', hidden: boolean): void => {
     console.log('[Theme] win-event: ' + name)
-    windowServices().viewManager?.setShellWindowHidden(hidden)
+    windowNeighbours.get().viewManager?.setShellWindowHidden(hidden)
   }
   win.on('hide', () => visibility('hide', true))
   win.on('minimize', () => visibility('minimize', true))
@@ -107,7 +108,7 @@ export function attachShellBehaviour(win: BrowserWindow): void {
 
   // The tab under a window that comes back may not repaint by itself; only main mode has tabs.
   const kick = (): void => {
-    if (appState.currentWindowMode === 'EMain') windowServices().viewManager?.kickActiveViewFrame()
+    if (appState.currentWindowMode === 'EMain') windowNeighbours.get().viewManager?.kickActiveViewFrame()
   }
   win.on('restore', kick)
   win.on('show', kick)

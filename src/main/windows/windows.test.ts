@@ -13,7 +13,7 @@ import {
   registerTransparentWindow,
   togglePseudoMaximize
 } from './index'
-import { configureWindows, resetWindowServices, type WindowViewManager } from './services'
+import { windowNeighbours, type WindowViewManager } from './neighbours'
 import { onWindowOpen } from './pagePolicies'
 
 type Host = BrowserWindow & {
@@ -42,8 +42,8 @@ function fakeViewManager(): WindowViewManager {
 
 let viewManager: WindowViewManager
 
-function setup(platform: NodeJS.Platform, extra: Parameters<typeof configureWindows>[0] = {}): void {
-  configureWindows({ platform, viewManager, getStoredTheme: () => 'light', getStoredLanguage: () => null, ...extra })
+function setup(platform: NodeJS.Platform, extra: Parameters<typeof windowNeighbours.configure>[0] = {}): void {
+  windowNeighbours.configure({ platform, viewManager, getStoredTheme: () => 'light', getStoredLanguage: () => null, ...extra })
 }
 
 async function shell_(mode: 'ELogin' | 'EMain'): Promise<Host> {
@@ -64,7 +64,7 @@ beforeEach(() => {
 
 afterEach(() => {
   resetWindowing()
-  resetWindowServices()
+  windowNeighbours.reset()
   Object.assign(appState, { loginWindow: null, mainWindow: null, settingWindow: null, regionPopoverWindow: null, currentWindowMode: 'ELogin', isQuitting: false })
   vi.restoreAllMocks()
 })

@@ -1,5 +1,5 @@
 import { BrowserWindow, ipcMain, type IpcMainInvokeEvent } from 'electron'
-import { INVOKE_CHANNELS } from '../../../shared/ipcChannels'
+import { INVOKE_CHANNELS, type InvokeChannel } from '../../../shared/ipcChannels'
 import type { ContextMenuRequest, ViewConfig, ViewOpResult } from '../../../shared/viewTypes'
 import type { WebContentsViewManager } from '../WebContentsViewManager'
 import { messageOf } from '../../../shared/values'
@@ -44,7 +44,7 @@ function cloneable(value: unknown): boolean {
 export function registerOperations(m: WebContentsViewManager): void {
   const local = (event: IpcMainInvokeEvent, operation: string): boolean => m.deps.isLocalAppSender(event, operation)
   const handle = (
-    channel: string,
+    channel: InvokeChannel,
     fallback: string,
     run: (event: IpcMainInvokeEvent, ...args: unknown[]) => Promise<ViewOpResult> | ViewOpResult
   ): void => {

@@ -3,6 +3,7 @@ import { INTERNAL_EVENTS, LISTEN_CHANNELS } from '../../../shared/ipcChannels'
 import { hostUnder } from '../../../shared/urls'
 import type { WebContentsViewManager } from '../WebContentsViewManager'
 import { edaDomainsOf } from './events'
+import { sendToPage } from '../../utils/sendToPage'
 import { viewManagerEvents } from './internalEvents'
 import {
   isApiLogoutUrl,
@@ -193,7 +194,7 @@ export function openSignOutWindow(m: WebContentsViewManager, id: string, url: st
     webPreferences: m.deps.windowPageWebPreferences({ webviewTag: true, session: m.deps.getSharedSession() })
   })
   win.webContents.once('did-finish-load', () => {
-    if (!win.isDestroyed()) win.webContents.send(LISTEN_CHANNELS.LOAD_POPUP_URL, url)
+    sendToPage(win, LISTEN_CHANNELS.LOAD_POPUP_URL, url)
   })
   win.once('closed', () => {
     if (m.getViewInfo(id)) m.notifyRenderer(id, 'onRefreshView', {})

@@ -7,15 +7,16 @@ import { loadNotificationSettingsService } from '../services/backgroundServices'
 import { CredentialManager } from '../services/CredentialManager'
 import { getSharedSession } from '../session'
 import { createTray, destroyTray } from '../startup/notYetBuilt'
-import { refreshLoginWebview as refreshLoginWebviewDefault } from './refreshLoginWebview'
+import { createSeam } from '../utils/seam'
+import { realClock, type Clock } from '../utils/clock'
+import { refreshLoginWebview } from './refreshLoginWebview'
 import { appPageUrl, createWindow, pseudoMaximize, pseudoStateOf, windowPageWebPreferences } from '../windows'
 
 /**
  * What the sign-in road needs of the modules around it. The road's own logic
  * (guards, transitions, sign-out steps) lives in this folder; everything it
  * asks of windows, views, the session, the tray and the background services
- * goes through this one record, so that tests drive it with fakes and the
- * modules can be wired as they are built.
+ * goes through this one record.
  */
 
 export interface AuthViewManager {
@@ -40,13 +41,7 @@ export interface AuthPushManager {
   setMainWindow?(win: BrowserWindow): void
 }
 
-export interface Clock {
-  now(): number
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-}
-
-export interface AuthCollaborators {
+export interface AuthNeighbours {
   viewManager: AuthViewManager
   credentials: AuthCredentials
   /** Makes the shell window in a mode (the caller stores it and has set the mode first). */
@@ -76,14 +71,7 @@ export interface AuthCollaborators {
   clock: Clock
 }
 
-const realClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)
-}
-
-/** Stand-ins until each module is wired: every step answers what its module answers by default. */
-function defaults(): AuthCollaborators {
+function defaults(): AuthNeighbours {
   return {
     viewManager,
     credentials: {
@@ -103,7 +91,7 @@ function defaults(): AuthCollaborators {
     logSessionState() {},
     loadNotificationSettingsService,
     isTrustedDomain: (url) => isTrustedDomain(url),
-    refreshLoginWebview: () => refreshLoginWebviewDefault(),
+    refreshLoginWebview: () => refreshLoginWebview(authNeighbours.get().clock),
     popupPageUrl: (url) => appPageUrl(url === undefined ? { window: 'EPopup' } : { window: 'EPopup', url }),
     windowPageWebPreferences: (extra) => windowPageWebPreferences(extra),
     platform: () => process.platform,
@@ -112,18 +100,4 @@ function defaults(): AuthCollaborators {
   }
 }
 
-let current: AuthCollaborators = defaults()
-
-export function collaborators(): AuthCollaborators {
-  return current
-}
-
-/** Wires real modules in (the start-up does this once) or fakes (tests). */
-export function configureAuth(overrides: Partial<AuthCollaborators>): void {
-  current = { ...current, ...overrides }
-}
-
-/** Test control: back to the stand-ins. */
-export function resetAuthCollaborators(): void {
-  current = defaults()
-}
+export const authNeighbours = createSeam(defaults)

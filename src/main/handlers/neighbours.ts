@@ -13,13 +13,10 @@ import {
 } from '../services/backgroundServices'
 import { getStore } from '../store/settingsStore'
 import { openPendingDeepLink } from '../startup/notYetBuilt'
+import { createSeam } from '../utils/seam'
 import { openOrFocusWindow, togglePseudoMaximize } from '../windows'
 
-/**
- * What the handler table needs of the modules that own the work. Each
- * stand-in answers its module's documented default until that module is
- * wired in with `configureHandlers`.
- */
+/** What the handler table needs of the modules that own the work. */
 
 export interface HandlerViewManager {
   getView(id: string): { webContents: Electron.WebContents } | null | undefined
@@ -34,7 +31,7 @@ type EdaProbe = Pick<HandlerViewManager, 'startEdaMainProbe' | 'stopEdaMainProbe
 /** The notification settings as the settings window reads and writes them. */
 type NotificationSettingsAccess = Pick<NotificationSettingsServiceLike, 'updateNotificationSettings' | 'getNotificationSettings'>
 
-export interface HandlerServices {
+export interface HandlerNeighbours {
   viewManager: HandlerViewManager
   openOrFocusWindow(type: 'ELogin' | 'EMain' | 'ESetting'): BrowserWindow | null
   togglePseudoMaximize(win: BrowserWindow): void
@@ -63,7 +60,7 @@ export interface HandlerServices {
   isPackaged(): boolean
 }
 
-function defaults(): HandlerServices {
+function defaults(): HandlerNeighbours {
   return {
     viewManager: {
       getView: (id) => viewManager.getView(id),
@@ -98,17 +95,4 @@ function defaults(): HandlerServices {
   }
 }
 
-let current: HandlerServices = defaults()
-
-export function handlerServices(): HandlerServices {
-  return current
-}
-
-/** Wires the owning modules in (start-up) or fakes (tests); fields left out keep their value. */
-export function configureHandlers(overrides: Partial<HandlerServices>): void {
-  current = { ...current, ...overrides }
-}
-
-export function resetHandlerServices(): void {
-  current = defaults()
-}
+export const handlerNeighbours = createSeam(defaults)

@@ -2,12 +2,13 @@ import { app, type BrowserWindow, type HandlerDetails, type WindowOpenHandlerRes
 import { loadUpdateManager, type UpdateManagerLike } from '../services/backgroundServices'
 import { getStoredHideToTray, getStoredLanguage, getStoredTheme } from '../store/settingsStore'
 import type { ThemeName } from '../../shared/theme'
+import { createSeam } from '../utils/seam'
 
 /**
  * What the window module needs of its neighbours. The view manager and the
- * sign-in link rules are made elsewhere and handed in at start-up
- * (`configureWindows`); the platform is injectable so that the macOS and
- * Windows branches run in tests on any machine.
+ * sign-in link rules are made elsewhere and handed in at start-up; the
+ * platform is replaceable so that the macOS and Windows branches run in tests
+ * on any machine.
  */
 
 /** The view-manager operations the windows call (the manager owns the embedded views). */
@@ -31,7 +32,7 @@ export interface LoginLinkRules {
   refreshLoginWebview(): void
 }
 
-export interface WindowServices {
+export interface WindowNeighbours {
   platform: NodeJS.Platform
   viewManager: WindowViewManager | null
   loginLinks: LoginLinkRules | null
@@ -44,7 +45,7 @@ export interface WindowServices {
   quitApp: () => void
 }
 
-function defaults(): WindowServices {
+function defaults(): WindowNeighbours {
   return {
     platform: process.platform,
     viewManager: null,
@@ -58,18 +59,4 @@ function defaults(): WindowServices {
   }
 }
 
-let services: WindowServices = defaults()
-
-/** Hands the window module its neighbours; fields left out keep their current value. */
-export function configureWindows(partial: Partial<WindowServices>): void {
-  services = { ...services, ...partial }
-}
-
-export function windowServices(): WindowServices {
-  return services
-}
-
-/** Test control: back to the defaults. */
-export function resetWindowServices(): void {
-  services = defaults()
-}
+export const windowNeighbours = createSeam(defaults)
