@@ -15,12 +15,14 @@ export function resolveBuildEnv(value: string | undefined = process.env.APP_ENV)
 /**
  * The window page may frame only the main shop's domain and its subdomains.
  * That domain differs per environment, so the page's content-security policy
- * receives it at build time.
+ * receives it at build time. A development build meets the local maker
+ * services on the port TORVIX_MAKER_PORT names at run time, so its policy
+ * allows any port of those hosts; every other build keeps the exact origin.
  */
-export function shopFrameSources(pcbBaseUrl: string): string {
+export function shopFrameSources(pcbBaseUrl: string, anyPort = false): string {
   const url = new URL(pcbBaseUrl)
   const domain = url.hostname.replace(/^www\./, '')
-  const port = url.port ? `:${url.port}` : ''
+  const port = anyPort ? ':*' : url.port ? `:${url.port}` : ''
   return `https://${domain}${port} https://*.${domain}${port}`
 }
 
@@ -32,7 +34,7 @@ function windowPagePolicy(envName: string): Plugin {
       order: 'pre',
       handler(html) {
         if (!config) throw new Error(`Unknown build environment "${envName}": no configuration to build the window page with`)
-        return html.replace('__SHOP_FRAME_SOURCES__', shopFrameSources(config.PCB_BASE_URL))
+        return html.replace('__SHOP_FRAME_SOURCES__', shopFrameSources(config.PCB_BASE_URL, envName === 'development'))
       }
     }
   }

@@ -32,7 +32,8 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
           // The unit tier is the memory engine whatever the shell exports; contract tests pick engines themselves.
-          env: { TORVIX_HOST_ENGINE: 'memory' },
+          // Unit tests name the development configuration's default port; a port exported in the shell must not move it.
+          env: { TORVIX_HOST_ENGINE: 'memory', TORVIX_MAKER_PORT: '' },
           benchmark: { include: ['bench/**/*.bench.ts'] },
           testTimeout: 20_000
         }
@@ -45,6 +46,7 @@ export default defineConfig({
           include: ['tests/page/**/*.test.ts'],
           // Builds the window pages when out/renderer is missing or older than its sources.
           globalSetup: ['tests/support/pageGlobalSetup.ts'],
+          env: { TORVIX_MAKER_PORT: '' },
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: true
@@ -56,8 +58,8 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['tests/e2e/**/*.test.ts'],
-          // Every file runs the maker services on the development configuration's one fixed port.
-          fileParallelism: false,
+          // Each file runs its own maker services on a free port and its own app, so files run side by side.
+          fileParallelism: true,
           // A whole app in a real browser against real services: one retry absorbs a machine hiccup,
           // a real fault still fails twice.
           retry: 1,

@@ -49,7 +49,7 @@ maker.on('exit', (code, signal) => {
 async function makerInfo() {
   const start = Date.now()
   while (Date.now() - start < 30_000) {
-    if (makerExited) throw new Error('the local maker services did not start (is port 47443 taken by another run?)')
+    if (makerExited) throw new Error('the local maker services did not start (their reason is above)')
     if (existsSync(makerFile)) {
       try {
         return JSON.parse(readFileSync(makerFile, 'utf8'))
@@ -88,6 +88,8 @@ const app = spawn(
       ...process.env,
       NODE_ENV: process.env.NODE_ENV ?? 'development',
       TORVIX_HOST_ENGINE: process.env.TORVIX_HOST_ENGINE ?? 'chromium',
+      // The port the services took (TORVIX_MAKER_PORT=0 lets them pick one).
+      TORVIX_MAKER_PORT: String(info.port),
       TORVIX_EXTRA_CA_CERTS: info.caCertPath,
       TORVIX_CHROMIUM_SPKI: info.spkiHash,
       TORVIX_SNAPSHOT_DIR: snapshotDir

@@ -5,19 +5,35 @@
  * (default "<project>/.torvix-dev/maker"), TORVIX_DEMO_PASSWORD.
  */
 import { join } from 'node:path'
+import { DEV_MAKER_PORT, parseMakerPort } from '../../src/config/env.config.js'
 import { startMakerServices } from './server.js'
+
+/** What to say when the port is taken: at once, with what to do, never after a wait. */
+function portTakenMessage(port: number): string {
+  return (
+    `[Maker] Port ${port} on 127.0.0.1 is taken (another npm start or test run?). ` +
+    `Stop that run, or choose another port: TORVIX_MAKER_PORT=<port> (0 picks a free one).`
+  )
+}
 
 async function main(): Promise<void> {
   const verbose = process.argv.includes('--verbose')
-  const port = process.env.TORVIX_MAKER_PORT ? Number(process.env.TORVIX_MAKER_PORT) : undefined
-  if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
-    throw new Error(`TORVIX_MAKER_PORT is not a port: ${process.env.TORVIX_MAKER_PORT}`)
+  const port = parseMakerPort(process.env.TORVIX_MAKER_PORT)
+  if (port === null) throw new Error(`TORVIX_MAKER_PORT is not a port: ${process.env.TORVIX_MAKER_PORT}`)
+  let maker
+  try {
+    maker = await startMakerServices({
+      port,
+      stateDir: process.env.TORVIX_MAKER_STATE_DIR || undefined,
+      log: verbose ? (line) => console.log(line) : undefined
+    })
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      console.error(portTakenMessage(port ?? DEV_MAKER_PORT))
+      process.exit(3)
+    }
+    throw error
   }
-  const maker = await startMakerServices({
-    port,
-    stateDir: process.env.TORVIX_MAKER_STATE_DIR || undefined,
-    log: verbose ? (line) => console.log(line) : undefined
-  })
 
   console.log(`[Maker] Local maker services on 127.0.0.1:${maker.port}`)
   for (const [key, origin] of Object.entries(maker.origins)) console.log(`[Maker]   ${key.padEnd(8)} ${origin}`)

@@ -109,6 +109,20 @@ function exceptionText(details: ExceptionDetails): string {
   return description !== undefined ? String(description).split('\n')[0] : details.text
 }
 
+/**
+ * What a bridge's `process.env` holds: the mode and the development build's
+ * maker port, which the bridges read; the rest of the process's environment
+ * stays out of pages.
+ */
+export function bridgeEnvironment(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const kept: Record<string, string> = {}
+  for (const name of ['NODE_ENV', 'TORVIX_MAKER_PORT']) {
+    const value = env[name]
+    if (value !== undefined) kept[name] = value
+  }
+  return kept
+}
+
 export class ChromiumPage implements BrowserPage, ContextPage {
   readonly processId = nextProcessId++
   readonly mainFrame: WebFrameMain
@@ -213,8 +227,7 @@ export class ChromiumPage implements BrowserPage, ContextPage {
         platform: process.platform,
         arch: process.arch,
         argv: [process.execPath, ...((prefs.additionalArguments as string[] | undefined) ?? [])],
-        // Only the mode the bridges read: the rest of the process's environment stays out of pages.
-        env: process.env.NODE_ENV === undefined ? {} : { NODE_ENV: process.env.NODE_ENV },
+        env: bridgeEnvironment(),
         versions: { node: process.versions.node, v8: process.versions.v8 },
         preloadPath: code === null ? null : preload,
         buildEnv: typeof __BUILD_ENV__ === 'string' ? __BUILD_ENV__ : 'development'

@@ -3,10 +3,12 @@
  * `__BUILD_ENV__`; nothing at run time switches between them.
  *
  * "development" points at the local stand-in of the maker's services
- * (`npm start`, dev/maker): `*.localhost` hosts on one fixed port, which
- * Chromium resolves to loopback on its own. The other three hold the maker's
- * hosts; until the real values are handed over they are placeholders under
- * the reserved `.example` domain.
+ * (`npm start`, dev/maker): `*.localhost` hosts on one port, which Chromium
+ * resolves to loopback on its own. The port is 47443 unless
+ * TORVIX_MAKER_PORT names another at run time, so that tests and a running
+ * app meet their own services side by side; only a development build reads
+ * it. The other three hold the maker's hosts; until the real values are
+ * handed over they are placeholders under the reserved `.example` domain.
  */
 
 export interface EnvConfig {
@@ -30,8 +32,46 @@ export type EnvName = 'development' | 'uat' | 'fat' | 'production'
 
 export const ENV_NAMES: readonly EnvName[] = ['development', 'uat', 'fat', 'production']
 
-/** The one loopback port on which the local maker services answer every development host. */
+/** The loopback port on which the local maker services answer every development host, unless TORVIX_MAKER_PORT says otherwise. */
 export const DEV_MAKER_PORT = 47443
+
+/**
+ * A TORVIX_MAKER_PORT value: undefined when it is unset or blank, null when
+ * it is not a port number (0 is one: "any free port" for the services).
+ */
+export function parseMakerPort(value: string | undefined): number | null | undefined {
+  const text = value?.trim()
+  if (!text) return undefined
+  if (!/^\d{1,5}$/.test(text)) return null
+  const port = Number(text)
+  return port <= 65535 ? port : null
+}
+
+// This module is also built into window pages, which have no `process` (nor Node's types):
+// the name is declared for this module alone. A bridge gets `process` from its page's wrapper.
+declare const process: { env?: Record<string, string | undefined> } | undefined
+
+/**
+ * The port this process meets the local maker services on. The environment
+ * is read only when the build is a development one (a bridge reads it from
+ * its page's `process.env`; a window page has no `process` and takes its
+ * configuration from the bridge).
+ */
+function runTimeMakerPort(): number {
+  if (typeof __BUILD_ENV__ === 'string' && __BUILD_ENV__ !== 'development') return DEV_MAKER_PORT
+  const value = typeof process === 'undefined' ? undefined : process?.env?.TORVIX_MAKER_PORT
+  const port = parseMakerPort(value)
+  // 0 asks the services for any free port; the app is always given the one they took.
+  if (port === undefined || port === 0) return DEV_MAKER_PORT
+  if (port === null) {
+    console.warn(`[Config] TORVIX_MAKER_PORT is not a usable port: ${value}; using ${DEV_MAKER_PORT}`)
+    return DEV_MAKER_PORT
+  }
+  return port
+}
+
+/** The development configuration's maker port, as this process read it at start. */
+export const DEV_MAKER_RUN_PORT = runTimeMakerPort()
 
 /** Host names of the local maker services, each resolved to loopback. */
 export const DEV_MAKER_HOSTS = {
@@ -45,17 +85,21 @@ export const DEV_MAKER_HOSTS = {
 const NON_PRODUCTION_CLIENT_ID = '3f9c2a7d1b8e4c6fa0d5e2b7c9a1f384'
 const PRODUCTION_CLIENT_ID = '8d2e6b1c4f7a9e3d5b0c2a8f6e1d4b79'
 
-const devOrigin = (host: string): string => `https://${host}:${DEV_MAKER_PORT}`
-
-export const developmentConfig: EnvConfig = {
-  client_id: NON_PRODUCTION_CLIENT_ID,
-  CAS_BASE_URL: devOrigin(DEV_MAKER_HOSTS.passport),
-  PCB_BASE_URL: devOrigin(DEV_MAKER_HOSTS.shop),
-  API_BASE_URL: devOrigin(DEV_MAKER_HOSTS.shop),
-  ASSETS_URL: devOrigin(DEV_MAKER_HOSTS.assets),
-  IM_URL: devOrigin(DEV_MAKER_HOSTS.im),
-  EDA_BASE_URL: `${devOrigin(DEV_MAKER_HOSTS.eda)}/editor`
+/** The development configuration for local maker services on `port`. */
+export function developmentConfigOn(port: number): EnvConfig {
+  const origin = (host: string): string => `https://${host}:${port}`
+  return {
+    client_id: NON_PRODUCTION_CLIENT_ID,
+    CAS_BASE_URL: origin(DEV_MAKER_HOSTS.passport),
+    PCB_BASE_URL: origin(DEV_MAKER_HOSTS.shop),
+    API_BASE_URL: origin(DEV_MAKER_HOSTS.shop),
+    ASSETS_URL: origin(DEV_MAKER_HOSTS.assets),
+    IM_URL: origin(DEV_MAKER_HOSTS.im),
+    EDA_BASE_URL: `${origin(DEV_MAKER_HOSTS.eda)}/editor`
+  }
 }
+
+export const developmentConfig: EnvConfig = developmentConfigOn(DEV_MAKER_RUN_PORT)
 
 export const uatConfig: EnvConfig = {
   client_id: NON_PRODUCTION_CLIENT_ID,

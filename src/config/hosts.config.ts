@@ -6,7 +6,7 @@
  * `.example` until the real values are given). The web-analytics, Google
  * and cloud hosts are the services' real names and never change.
  */
-import { developmentConfig, DEV_MAKER_PORT, fatConfig, productionConfig, uatConfig, type EnvConfig, type EnvName } from './env.config'
+import { developmentConfig, DEV_MAKER_RUN_PORT, fatConfig, productionConfig, uatConfig, type EnvConfig, type EnvName } from './env.config'
 
 export interface HostsConfig {
   /** The maker's main shop domain: the shop, the passport and all their subdomains lie under it. */
@@ -112,7 +112,7 @@ const developmentHosts: HostsConfig = {
     originOf(productionConfig.CAS_BASE_URL)
   ],
   PASSPORT_BRIDGE_HOSTS: [hostOf(developmentConfig.CAS_BASE_URL), hostOf(productionConfig.CAS_BASE_URL)],
-  RECAPTCHA_PROBE_URL: `https://recaptcha.torvix.localhost:${DEV_MAKER_PORT}/recaptcha/api.js`,
+  RECAPTCHA_PROBE_URL: `https://recaptcha.torvix.localhost:${DEV_MAKER_RUN_PORT}/recaptcha/api.js`,
   // The local shop serves the product quote site's pages in place of its test host.
   QUOTE_PAGE_HOSTS: [...PRODUCTION_QUOTE_HOSTS, 'shop.torvix.localhost', 'design.torvix.localhost', 'torvix3d.localhost', 'torvixcnc.localhost'],
   SINGLE_TAB_DOMAINS: [hostOf(developmentConfig.EDA_BASE_URL), 'torvixpcb.localhost', 'torvixfab.localhost']

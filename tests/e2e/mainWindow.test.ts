@@ -2,7 +2,6 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { developmentConfig } from '../../src/config/env.config'
 import { DEMO_PASSWORD, isShellPage, launchApp, snapshotWhen, startMaker, visibleView, type Maker, type RunningApp } from '../support/e2e'
 
 /**
@@ -14,17 +13,12 @@ import { DEMO_PASSWORD, isShellPage, launchApp, snapshotWhen, startMaker, visibl
  * each step's composited window snapshot is kept beside the app's log.
  */
 
-const SHOP = developmentConfig.PCB_BASE_URL
-const PASSPORT = developmentConfig.CAS_BASE_URL
-const EDA_ORIGIN = new URL(developmentConfig.EDA_BASE_URL).origin
-const QUOTE = `${SHOP}/3d-printing-quote`
-
 let maker: Maker
 let app: RunningApp | undefined
 let later: Server | undefined
 
 beforeAll(async () => {
-  maker = await startMaker(280_000)
+  maker = await startMaker()
 })
 
 afterAll(async () => {
@@ -53,6 +47,10 @@ function freePort(): Promise<number> {
 
 describe('the main window', () => {
   it('shows both fixed tabs, places window-opens by the tab rules, and retries a page that failed to load', { timeout: 300_000 }, async () => {
+    const SHOP = maker.config.PCB_BASE_URL
+    const PASSPORT = maker.config.CAS_BASE_URL
+    const EDA_ORIGIN = new URL(maker.config.EDA_BASE_URL).origin
+    const QUOTE = `${SHOP}/3d-printing-quote`
     const running = launchApp(maker, { name: 'main-window' })
     app = running
     // The developer-tools port is named before the browser listens on it: wait for a window of that browser first.
@@ -77,10 +75,10 @@ describe('the main window', () => {
     const account = await running.pageWhere((url) => url.startsWith(`${SHOP}/user-center/`), 'the account centre')
 
     await shell.click(`[data-tab-id="${edaId}"]`)
-    const editor = await running.pageWhere((url) => url.startsWith(developmentConfig.EDA_BASE_URL), 'the EDA editor')
+    const editor = await running.pageWhere((url) => url.startsWith(maker.config.EDA_BASE_URL), 'the EDA editor')
     await editor.waitForLoadState('load')
     expect(await activeTab(shell)).toBe(edaId)
-    await snapshotWhen(running, 'main-eda.png', Date.now(), (w) => visibleView(w, developmentConfig.EDA_BASE_URL))
+    await snapshotWhen(running, 'main-eda.png', Date.now(), (w) => visibleView(w, maker.config.EDA_BASE_URL))
 
     await shell.click(`[data-tab-id="${homeId}"]`)
     await expect.poll(() => activeTab(shell)).toBe(homeId)

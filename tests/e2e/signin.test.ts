@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { developmentConfig } from '../../src/config/env.config'
 import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
 import { DEMO_PASSWORD, isShellPage, launchApp, snapshotWhen, startMaker, visibleView, type Maker, type RunningApp } from '../support/e2e'
 
@@ -15,15 +14,12 @@ import { DEMO_PASSWORD, isShellPage, launchApp, snapshotWhen, startMaker, visibl
  * a sign-out turns the window back with the session cookies gone.
  */
 
-const PASSPORT = developmentConfig.CAS_BASE_URL
-
 let maker: Maker
 let app: RunningApp | undefined
 /** The app's user-data folder: new for each attempt, so a retry starts cold too. */
 let userData: string | undefined
 
 beforeAll(async () => {
-  // The development build names one fixed port: this waits while another test file holds it.
   maker = await startMaker()
 })
 
@@ -59,6 +55,7 @@ async function shellIn(running: RunningApp, kind: string): Promise<Page> {
 
 describe('the sign-in road', () => {
   it('cold start to main mode in the same window, main mode after a restart, and back at sign-out', { timeout: 300_000 }, async () => {
+    const PASSPORT = maker.config.CAS_BASE_URL
     if (userData) rmSync(userData, { recursive: true, force: true })
     userData = mkdtempSync(join(tmpdir(), 'torvix-e2e-signin-'))
 
@@ -68,7 +65,7 @@ describe('the sign-in road', () => {
     await shellIn(first, 'ELogin')
     const passport = await first.pageWhere((url) => url.startsWith(`${PASSPORT}/`), 'the passport page')
     await passport.locator('#login-form').waitFor({ timeout: 60_000 })
-    expect(passport.url()).toContain(`/#/login?client_id=${developmentConfig.client_id}&redirect_url=`)
+    expect(passport.url()).toContain(`/#/login?client_id=${maker.config.client_id}&redirect_url=`)
     await snapshotWhen(first, 'signin-login-mode.png', Date.now(), (w) => visibleView(w, `${PASSPORT}/`))
     await passport.fill('#username', 'demo@torvix.localhost')
     await passport.fill('#password', DEMO_PASSWORD)
@@ -76,7 +73,7 @@ describe('the sign-in road', () => {
 
     await shellIn(first, 'EMain')
     const account = await first.pageWhere((url) => url.includes('/user-center'), 'the account centre')
-    await snapshotWhen(first, 'signin-main-mode.png', Date.now(), (w) => visibleView(w, `${developmentConfig.PCB_BASE_URL}/user-center`))
+    await snapshotWhen(first, 'signin-main-mode.png', Date.now(), (w) => visibleView(w, `${maker.config.PCB_BASE_URL}/user-center`))
     await expect.poll(() => first.windows().map((w) => w.id), { timeout: 30_000 }).toEqual([loginWindow.id])
     expect(await cookieNames(account)).toEqual(expect.arrayContaining(['JSESSIONID']))
     expect(storeFile().isLoggedIn).toBe(true)

@@ -5,21 +5,26 @@ import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { startMakerServices, type MakerServices } from '../../dev/maker/server'
+import { developmentConfigOn, type EnvConfig } from '../../src/config/env.config'
 import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
 import { ensureBuilt, projectRoot } from './build'
 
 /**
  * The end-to-end tier's harness: the local maker services in the test
- * process, and the app's real main process (the built app on the host's
- * chromium engine) in a child process with a fresh user-data folder. What
- * the app shows is read from its window snapshots ("windows.json" and one
- * PNG per window), which stay under test-results/e2e/<name>/.
+ * process, on a free port of their own, and the app's real main process (the
+ * built app on the host's chromium engine, told that port through
+ * TORVIX_MAKER_PORT) in a child process with a fresh user-data folder, so
+ * test files run side by side and beside a running `npm start`. What the app
+ * shows is read from its window snapshots ("windows.json" and one PNG per
+ * window), which stay under test-results/e2e/<name>/.
  */
 
 export const DEMO_PASSWORD = 'e2e-demo-password'
 
 export interface Maker {
   services: MakerServices
+  /** The development configuration as the app launched against these services sees it. */
+  config: EnvConfig
   /** The CA certificate as a file, for Node's trust (TORVIX_EXTRA_CA_CERTS). */
   caCertPath: string
   close(): Promise<void>
@@ -29,30 +34,19 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
 }
 
-/**
- * Starts the maker services on the development configuration's fixed port.
- * Another test file (or a running `npm start`) may hold the port: wait for it.
- */
-export async function startMaker(waitMs = 150_000): Promise<Maker> {
-  const start = Date.now()
-  for (;;) {
-    try {
-      const services = await startMakerServices({ stateDir: false, demoAccount: { password: DEMO_PASSWORD } })
-      const dir = mkdtempSync(join(tmpdir(), 'torvix-e2e-ca-'))
-      const caCertPath = join(dir, 'ca.pem')
-      writeFileSync(caCertPath, services.caCertPem)
-      return {
-        services,
-        caCertPath,
-        close: async () => {
-          await services.close()
-          rmSync(dir, { recursive: true, force: true })
-        }
-      }
-    } catch (error) {
-      const busy = (error as NodeJS.ErrnoException).code === 'EADDRINUSE' || /EADDRINUSE/.test(String((error as Error)?.message))
-      if (!busy || Date.now() - start > waitMs) throw error
-      await sleep(500)
+/** Starts the maker services on a free loopback port for this test file alone. */
+export async function startMaker(): Promise<Maker> {
+  const services = await startMakerServices({ port: 0, stateDir: false, demoAccount: { password: DEMO_PASSWORD } })
+  const dir = mkdtempSync(join(tmpdir(), 'torvix-e2e-ca-'))
+  const caCertPath = join(dir, 'ca.pem')
+  writeFileSync(caCertPath, services.caCertPem)
+  return {
+    services,
+    config: developmentConfigOn(services.port),
+    caCertPath,
+    close: async () => {
+      await services.close()
+      rmSync(dir, { recursive: true, force: true })
     }
   }
 }
@@ -137,6 +131,7 @@ export function launchApp(maker: Maker, options: LaunchOptions): RunningApp {
         TORVIX_SNAPSHOT_INTERVAL_MS: '250',
         TORVIX_PAGE_CONSOLE: '1',
         TORVIX_REMOTE_DEBUGGING_PORT: '0',
+        TORVIX_MAKER_PORT: String(maker.services.port),
         TORVIX_EXTRA_CA_CERTS: maker.caCertPath,
         TORVIX_CHROMIUM_SPKI: maker.services.spkiHash,
         ...options.env
