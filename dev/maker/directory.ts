@@ -80,6 +80,36 @@ export const DEFAULT_SWITCHES: NotificationSwitches = {
   systemMessageEnabled: 1
 }
 
+/** What of an account a restart keeps: its settings (the account itself is seeded at every start). */
+export type AccountSettings = Pick<Account, 'nickName' | 'countryCode' | 'afterCountryCode' | 'notificationSettings'>
+
+/**
+ * The directory's server-side state as plain data, for a state folder that
+ * outlives the process: live sessions and tickets by id, account settings
+ * by user name. Expired entries are left out.
+ */
+export interface DirectoryState {
+  accounts: Record<string, AccountSettings>
+  passportSessions: Record<string, PassportSession>
+  tickets: Record<string, Expiring>
+  serviceTickets: Record<string, ServiceTicket>
+  appSessions: Record<string, AppSession>
+  pushTokens: Record<string, PushToken>
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== ''
+const isSwitch = (value: unknown): value is 0 | 1 => value === 0 || value === 1
+
+/** Entries of a stored map whose records pass `valid`; anything else in the file is dropped. */
+function storedEntries<T>(value: unknown, valid: (entry: Record<string, unknown>) => boolean): Array<[string, T]> {
+  if (!isRecord(value)) return []
+  return Object.entries(value).filter((pair): pair is [string, T] => isRecord(pair[1]) && valid(pair[1]))
+}
+
+const expiring = (e: Record<string, unknown>): boolean => isText(e.username) && typeof e.expiresAt === 'number' && Number.isFinite(e.expiresAt)
+const SERVICES: readonly string[] = ['shop', 'eda']
+
 const token = (bytes = 24): string => randomBytes(bytes).toString('base64url')
 
 interface PasswordHash {
@@ -251,6 +281,62 @@ export class MakerDirectory {
     if (scope !== 'app') drop(this.passportSessions)
     if (scope === 'all') drop(this.tickets)
     return ended
+  }
+
+  // --- a state that outlives the process ---
+
+  exportState(): DirectoryState {
+    const live = <T extends { expiresAt: number }>(map: Map<string, T>): Record<string, T> => {
+      const out: Record<string, T> = {}
+      for (const [id, entry] of map) if (entry.expiresAt > this.now()) out[id] = { ...entry }
+      return out
+    }
+    const accounts: Record<string, AccountSettings> = {}
+    for (const [key, { account }] of this.accounts) {
+      accounts[key] = {
+        nickName: account.nickName,
+        countryCode: account.countryCode,
+        afterCountryCode: account.afterCountryCode,
+        notificationSettings: { ...account.notificationSettings }
+      }
+    }
+    return {
+      accounts,
+      passportSessions: live(this.passportSessions),
+      tickets: live(this.tickets),
+      serviceTickets: live(this.serviceTickets),
+      appSessions: live(this.appSessions),
+      pushTokens: live(this.pushTokens)
+    }
+  }
+
+  /**
+   * Takes back a stored state: the settings of accounts that exist now and
+   * every live session, ticket and token of such an account. Malformed
+   * entries are dropped, so a hand-edited file cannot break a start.
+   */
+  importState(state: unknown): void {
+    if (!isRecord(state)) return
+    const known = (e: Record<string, unknown>): boolean => expiring(e) && this.getAccount(e.username as string) !== null
+    for (const [key, stored] of storedEntries<Record<string, unknown>>(state.accounts, () => true)) {
+      const account = this.getAccount(key)
+      if (!account) continue
+      if (isText(stored.nickName)) account.nickName = stored.nickName
+      if (isText(stored.countryCode)) account.countryCode = stored.countryCode
+      if (isText(stored.afterCountryCode)) account.afterCountryCode = stored.afterCountryCode
+      const switches = stored.notificationSettings
+      if (isRecord(switches) && Object.keys(DEFAULT_SWITCHES).every((name) => isSwitch(switches[name]))) {
+        account.notificationSettings = { ...(switches as unknown as NotificationSwitches) }
+      }
+    }
+    const take = <T>(map: Map<string, T>, value: unknown, valid: (e: Record<string, unknown>) => boolean): void => {
+      for (const [id, entry] of storedEntries<T>(value, (e) => known(e) && valid(e))) map.set(id, { ...entry })
+    }
+    take(this.tickets, state.tickets, () => true)
+    take(this.passportSessions, state.passportSessions, (e) => isText(e.ticket))
+    take(this.serviceTickets, state.serviceTickets, (e) => SERVICES.includes(e.service as string) && isText(e.passportSessionId))
+    take(this.appSessions, state.appSessions, (e) => isText(e.id) && SERVICES.includes(e.service as string) && isText(e.passportSessionId) && isText(e.xsrfToken))
+    take(this.pushTokens, state.pushTokens, (e) => isText(e.shopSessionId))
   }
 
   private endPassportSession(sessionId: string): void {

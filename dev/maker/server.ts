@@ -28,6 +28,7 @@ import { type MakerHostKey, type MakerOrigins, type MakerRequest, HttpError, api
 import { MessagingService } from './im.js'
 import { handlePassport } from './passport.js'
 import { handleShop } from './shop.js'
+import { DirectoryKeeper, keptDemoPassword, keptTls, writeFileAtomically } from './stateFolder.js'
 import { createMakerTls } from './tls.js'
 
 export const DEMO_USERNAME = 'demo@torvix.localhost'
@@ -37,8 +38,9 @@ export interface MakerOptions {
   /** Port on 127.0.0.1; the development configuration's fixed port by default, 0 for any free one. */
   port?: number
   /**
-   * Folder for the CA certificate and "maker.json"; "<project>/.torvix-dev/maker" by default.
-   * False writes nothing (tests).
+   * Folder for "maker.json", the CA certificate and the state a restart keeps (sessions, tickets,
+   * account settings, certificates, a generated demo password); "<project>/.torvix-dev/maker" by
+   * default. False keeps nothing: every start is fresh (tests).
    */
   stateDir?: string | false
   /** The demo account. Its password comes from here, else `TORVIX_DEMO_PASSWORD`, else it is generated. */
@@ -99,17 +101,17 @@ function hostKeyOf(hostHeader: string | undefined): MakerHostKey | 'control' | n
   return HOST_KEYS.find((key) => DEV_MAKER_HOSTS[key] === name) ?? null
 }
 
-function writePrivate(path: string, text: string): void {
-  writeFileSync(path, text, { mode: 0o600 })
-}
-
 export async function startMakerServices(options: MakerOptions = {}): Promise<MakerServices> {
   const now = options.now ?? Date.now
   const log = options.log ?? (() => {})
   const stateDir = options.stateDir === false ? null : (options.stateDir ?? join(findProjectRoot(), '.torvix-dev', 'maker'))
   if (stateDir) mkdirSync(stateDir, { recursive: true })
 
-  const tls = createMakerTls({ dnsNames: [...Object.values(DEV_MAKER_HOSTS), 'localhost'], ipAddresses: [LOOPBACK] })
+  const names = { dnsNames: [...Object.values(DEV_MAKER_HOSTS), 'localhost'], ipAddresses: [LOOPBACK] }
+  const stateLog = (line: string): void => console.warn(line)
+  const tls = stateDir
+    ? keptTls(join(stateDir, 'tls.json'), names, () => createMakerTls(names), stateLog, now)
+    : createMakerTls(names)
   const directory = new MakerDirectory(now)
   const feed = new ReleaseFeed(options.currentVersion ?? '1.0.0', now)
   const messaging = new MessagingService(directory, now)
@@ -118,15 +120,23 @@ export async function startMakerServices(options: MakerOptions = {}): Promise<Ma
   const controlToken = randomBytes(24).toString('base64url')
 
   const envPassword = process.env.TORVIX_DEMO_PASSWORD
+  const demoUsername = options.demoAccount?.username ?? DEMO_USERNAME
   const demoPasswordSource = options.demoAccount?.password ? 'option' : envPassword ? 'env' : 'generated'
-  const demoPassword = options.demoAccount?.password ?? envPassword ?? randomBytes(12).toString('base64url')
+  const demoPasswordFile = stateDir ? join(stateDir, 'demo-account.json') : null
+  const demoPassword =
+    options.demoAccount?.password ??
+    envPassword ??
+    (demoPasswordFile ? keptDemoPassword(demoPasswordFile, demoUsername, stateLog) : null) ??
+    randomBytes(12).toString('base64url')
   const demoAccount = directory.addAccount({
     nickName: 'Demo Maker',
     customerCode: 'TVX000001',
     ...options.demoAccount,
-    username: options.demoAccount?.username ?? DEMO_USERNAME,
+    username: demoUsername,
     password: demoPassword
   })
+  const keeper = stateDir ? new DirectoryKeeper(join(stateDir, 'state.json'), directory, stateLog) : null
+  keeper?.restore()
 
   const origins: Record<MakerHostKey, string> = { passport: '', shop: '', assets: '', im: '', eda: '' }
   const ctx: MakerContext = {
@@ -210,6 +220,7 @@ export async function startMakerServices(options: MakerOptions = {}): Promise<Ma
   const server = createServer({ key: tls.serverKeyPem, cert: tls.serverCertPem }, (req, res) => {
     route(req, res)
       .then(() => log(`[Maker] ${req.method} ${req.headers.host}${req.url} -> ${res.statusCode}`))
+      .finally(() => keeper?.save())
       .catch((error: unknown) => {
         const status = error instanceof HttpError ? error.status : 500
         log(`[Maker] ${req.method} ${req.headers.host}${req.url} failed: ${error instanceof Error ? error.message : error}`)
@@ -256,12 +267,12 @@ export async function startMakerServices(options: MakerOptions = {}): Promise<Ma
   if (stateDir) {
     caCertPath = join(stateDir, 'ca.pem')
     writeFileSync(caCertPath, tls.caCertPem)
-    if (demoPasswordSource === 'generated') {
-      demoPasswordPath = join(stateDir, 'demo-account.json')
-      writePrivate(demoPasswordPath, `${JSON.stringify({ username: demoAccount.username, password: demoPassword }, null, 2)}\n`)
+    if (demoPasswordSource === 'generated' && demoPasswordFile) {
+      demoPasswordPath = demoPasswordFile
+      writeFileAtomically(demoPasswordPath, `${JSON.stringify({ username: demoAccount.username, password: demoPassword }, null, 2)}\n`)
     }
     const info = { port: server.port, caCertPath, spkiHash: tls.spkiHash, controlUrl, controlToken, origins }
-    writePrivate(join(stateDir, 'maker.json'), `${JSON.stringify(info, null, 2)}\n`)
+    writeFileAtomically(join(stateDir, 'maker.json'), `${JSON.stringify(info, null, 2)}\n`)
   }
 
   return {
@@ -282,6 +293,7 @@ export async function startMakerServices(options: MakerOptions = {}): Promise<Ma
       timers.clear()
       for (const res of pending) res.destroy()
       messaging.close()
+      keeper?.save()
       await new Promise<void>((done) => {
         server.close(() => done())
         for (const socket of sockets) socket.destroy()

@@ -34,9 +34,12 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
 }
 
-/** Starts the maker services on a free loopback port for this test file alone. */
-export async function startMaker(): Promise<Maker> {
-  const services = await startMakerServices({ port: 0, stateDir: false, demoAccount: { password: DEMO_PASSWORD } })
+/**
+ * Starts the maker services on a free loopback port for this test file
+ * alone, from a fresh state unless `stateDir` names a folder to keep it in.
+ */
+export async function startMaker(options: { stateDir?: string } = {}): Promise<Maker> {
+  const services = await startMakerServices({ port: 0, stateDir: options.stateDir ?? false, demoAccount: { password: DEMO_PASSWORD } })
   const dir = mkdtempSync(join(tmpdir(), 'torvix-e2e-ca-'))
   const caCertPath = join(dir, 'ca.pem')
   writeFileSync(caCertPath, services.caCertPem)
