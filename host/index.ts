@@ -16,6 +16,8 @@ export { contextBridge, ipcRenderer } from './renderer/outsidePage.js'
 export { session } from './session.js'
 export { net } from './net.js'
 export { safeStorage } from './safeStorage.js'
+export { Menu, MenuItem } from './natives/menu.js'
+export { clipboard } from './natives/clipboard.js'
 
 export { default } from './defaultExport.js'
 

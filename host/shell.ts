@@ -1,3 +1,5 @@
+import { nativesChanged } from './natives/changes.js'
+
 /**
  * The OS shell. Nothing leaves the host: external opens are recorded and
  * logged, so tests can check what the app handed to the system browser.
@@ -11,6 +13,7 @@ export const shell = {
   openExternal(url: string, _options?: { activate?: boolean }): Promise<void> {
     if (failure) return Promise.reject(failure)
     opened.push(url)
+    nativesChanged()
     console.log(`[host] shell.openExternal ${url}`)
     return Promise.resolve()
   },

@@ -1,6 +1,7 @@
 import { destroyAllWindows } from './browserWindow.js'
 import { resetDialogs } from './dialog.js'
 import { ipcMain } from './ipcMain.js'
+import { resetNatives } from './natives/testing.js'
 import { setPreloadResolver } from './renderer/preloadRunner.js'
 import { setBridgeBuildEnv } from './renderer/memoryPage.js'
 import { screen } from './screen.js'
@@ -25,6 +26,7 @@ export function resetWindowing(): void {
   screen.resetForTesting()
   resetDialogs()
   resetShell()
+  resetNatives()
   setPreloadResolver(null)
   setBridgeBuildEnv('development')
 }

@@ -1,14 +1,17 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import type { BrowserWindow } from '../browserWindow.js'
 import { parseHexColour } from '../colour.js'
+import { openPopup, recordDrawnMenu, type MenuGeometry, type OpenPopup } from '../natives/popup.js'
 import { sharedBrowser } from './browser.js'
 import { layersOf } from './layout.js'
+import { MENU_DRAW_SOURCE, menuDrawSpec, type MenuDrawSpec } from './menuPainter.js'
 
 /**
  * Draws a window as the user sees it: its background, its own page, then
  * each visible view's page at the view's bounds, later views above earlier
- * ones. The pictures are put together on a canvas in a page of their own,
- * so no image library is needed.
+ * ones, and on top the pop-up menu open over the window. The pictures are
+ * put together on a canvas in a page of their own, so no image library is
+ * needed.
  */
 
 let surface: Promise<{ context: BrowserContext; page: Page }> | null = null
@@ -53,7 +56,7 @@ interface Piece {
   src: string
 }
 
-const DRAW = String.raw`async (spec) => {
+const DRAW = String.raw`async (spec, drawMenu) => {
   const canvas = document.createElement('canvas');
   canvas.width = spec.width;
   canvas.height = spec.height;
@@ -65,8 +68,35 @@ const DRAW = String.raw`async (spec) => {
     await image.decode();
     g.drawImage(image, piece.x, piece.y, piece.width, piece.height);
   }
-  return canvas.toDataURL('image/png').slice('data:image/png;base64,'.length);
+  const menu = spec.menu ? drawMenu(g, spec.menu) : null;
+  return { png: canvas.toDataURL('image/png').slice('data:image/png;base64,'.length), menu };
 }`
+
+interface DrawSpec {
+  width: number
+  height: number
+  background: string | null
+  pieces: Piece[]
+  menu: MenuDrawSpec | null
+}
+
+/** Puts the pieces (and the menu) together; the menu's rows are recorded for hit tests. */
+async function draw(spec: DrawSpec, popup: OpenPopup | null): Promise<Buffer> {
+  const { page } = await compositorPage()
+  const drawn = (await withTimeout(page.evaluate(`(${DRAW})(${JSON.stringify(spec)}, ${MENU_DRAW_SOURCE})`), CAPTURE_TIMEOUT_MS, 'drawing')) as {
+    png: string
+    menu: MenuGeometry | null
+  }
+  if (popup && drawn.menu) recordDrawnMenu(popup, drawn.menu)
+  return Buffer.from(drawn.png, 'base64')
+}
+
+/** The pop-up open over `win`, if any, as the painter takes it. */
+function menuOver(win: BrowserWindow, width: number, height: number): { popup: OpenPopup | null; menu: MenuDrawSpec | null } {
+  const popup = openPopup()
+  if (!popup || popup.window !== win) return { popup: null, menu: null }
+  return { popup, menu: menuDrawSpec(popup, width, height) }
+}
 
 /** The platform's colour (alpha first) as a CSS colour. */
 function cssColour(colour: string): string | null {
@@ -90,10 +120,21 @@ export async function composeWindow(win: BrowserWindow): Promise<Buffer> {
       if (error instanceof CaptureTimeout) console.warn(`[host:chromium] ${error.message}`)
     }
   }
-  const { page } = await compositorPage()
-  const spec = { width: Math.max(1, width), height: Math.max(1, height), background: cssColour(win.getBackgroundColor()), pieces }
-  const base64 = (await withTimeout(page.evaluate(`(${DRAW})(${JSON.stringify(spec)})`), CAPTURE_TIMEOUT_MS, 'drawing')) as string
-  return Buffer.from(base64, 'base64')
+  const size = { width: Math.max(1, width), height: Math.max(1, height) }
+  const { popup, menu } = menuOver(win, size.width, size.height)
+  return draw({ ...size, background: cssColour(win.getBackgroundColor()), pieces, menu }, popup)
+}
+
+/**
+ * A window image of the caller's own (the live view's) with the pop-up menu
+ * open over `win` drawn on top; the same image when none is open.
+ */
+export async function paintOpenMenu(win: BrowserWindow, windowPng: Buffer): Promise<Buffer> {
+  const [width, height] = win.getContentSize()
+  const { popup, menu } = menuOver(win, Math.max(1, width), Math.max(1, height))
+  if (!popup || !menu) return windowPng
+  const src = `data:image/png;base64,${windowPng.toString('base64')}`
+  return draw({ width: Math.max(1, width), height: Math.max(1, height), background: null, pieces: [{ x: 0, y: 0, width, height, src }], menu }, popup)
 }
 
 /** @internal Closes the drawing page (the browser is closing). */

@@ -52,6 +52,6 @@ export function applyEngineFromEnv(env: NodeJS.ProcessEnv = process.env): Engine
   return engine
 }
 
-export { composeWindow } from './compositor.js'
+export { composeWindow, paintOpenMenu } from './compositor.js'
 export { writeWindowSnapshots, keepWindowSnapshots, type WindowSnapshotRecord } from './snapshots.js'
 export { CapturedImage } from './capturedImage.js'
