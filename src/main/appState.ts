@@ -1,4 +1,5 @@
 import type { BrowserWindow, Tray } from 'electron'
+import type { ShellWindowType } from '../shared/windows'
 import type { PushManagerLike } from './services/backgroundServices'
 
 /**
@@ -10,14 +11,12 @@ import type { PushManagerLike } from './services/backgroundServices'
  * held by its current mode. Whoever creates the shell window sets
  * `currentWindowMode` first.
  */
-export type ShellMode = 'ELogin' | 'EMain'
-
 export interface AppState {
   loginWindow: BrowserWindow | null
   mainWindow: BrowserWindow | null
   settingWindow: BrowserWindow | null
   regionPopoverWindow: BrowserWindow | null
-  currentWindowMode: ShellMode
+  currentWindowMode: ShellWindowType
   /** Set once the app has begun to quit; the shell window's close is then no longer turned into hiding. */
   isQuitting: boolean
   tray: Tray | null

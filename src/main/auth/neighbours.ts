@@ -1,5 +1,5 @@
 import type { BrowserWindow, Session } from 'electron'
-import type { ShellMode } from '../appState'
+import type { ShellWindowType } from '../../shared/windows'
 import { appState } from '../appState'
 import { viewManager } from '../managers/WebContentsViewManager'
 import { isTrustedDomain } from '../security/senderGuards'
@@ -20,7 +20,7 @@ import { appPageUrl, createWindow, pseudoMaximize, pseudoStateOf, windowPageWebP
  */
 
 export interface AuthViewManager {
-  setMode(mode: ShellMode): void
+  setMode(mode: ShellWindowType): void
   resetLogoutState(): void
   destroyAll(): void
   purgeAllAttachedViews(win: BrowserWindow): void
@@ -45,7 +45,7 @@ export interface AuthNeighbours {
   viewManager: AuthViewManager
   credentials: AuthCredentials
   /** Makes the shell window in a mode (the caller stores it and has set the mode first). */
-  createShellWindow(mode: ShellMode): BrowserWindow | null
+  createShellWindow(mode: ShellWindowType): BrowserWindow | null
   pseudoMaximize(win: BrowserWindow): void
   /** Drops the pseudo-maximized flag without moving the window. */
   forgetPseudoMaximize(win: BrowserWindow): void

@@ -1,6 +1,7 @@
 import { screen, type BrowserWindow } from 'electron'
 import { LISTEN_CHANNELS } from '../../shared/ipcChannels'
-import { appState, type ShellMode } from '../appState'
+import type { ShellWindowType } from '../../shared/windows'
+import { appState } from '../appState'
 import { sendToPage } from '../utils/sendToPage'
 import type { LoginInfo } from '../store/schema'
 import { getStore, setLoginStatus } from '../store/settingsStore'
@@ -142,7 +143,7 @@ export function dropMainWindowLoadTimeout(): void {
  * Moves the live shell window from the other mode's slot into `mode`'s, so
  * the two slots never hold a window at once; null when there is none to move.
  */
-function moveShellInto(mode: ShellMode): BrowserWindow | null {
+function moveShellInto(mode: ShellWindowType): BrowserWindow | null {
   const toMain = mode === 'EMain'
   const shell = toMain ? appState.loginWindow : appState.mainWindow
   if (!alive(shell)) {

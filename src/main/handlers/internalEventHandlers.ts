@@ -1,5 +1,5 @@
 import { INTERNAL_EVENTS as E } from '../../shared/ipcChannels'
-import { isApiLogoutEventUrl } from '../auth/logoutUrls'
+import { isApiLogoutEventUrl } from '../urlRules/signOutUrls'
 import { handleOpenLogoutWindow, performApiLogout } from '../auth/signOut'
 import { viewManagerEvents } from '../managers/viewManager/internalEvents'
 import { handlerNeighbours } from './neighbours'

@@ -8,6 +8,7 @@ import { ALL_NOTIFICATIONS_ON } from '../store/schema'
 import { getStore } from '../store/settingsStore'
 import { sendToPage } from '../utils/sendToPage'
 import type { UpdateManagerLike } from '../services/backgroundServices'
+import type { ShellWindowType } from '../../shared/windows'
 import { handleClearAppCache, handleClearSharedSessionCookies, handleClearStore } from './clearing'
 import { handlerNeighbours } from './neighbours'
 import { handleOpenRegionPopover, handleResizeRegionPopover, hideRegionPopover } from './regionPopover'
@@ -94,7 +95,7 @@ function handleSwitchWindow(event: IpcMainEvent, type: unknown): void {
     return
   }
   const services = handlerNeighbours.get()
-  const target = services.openOrFocusWindow(type as 'ELogin' | 'EMain' | 'ESetting')
+  const target = services.openOrFocusWindow(type as ShellWindowType | 'ESetting')
   const from = senderWindow(event)
   if (from && from !== target) from.close()
 }
@@ -104,7 +105,7 @@ function handleEdaGateLog(record: unknown): void {
   const id = typeof record.id === 'string' ? record.id : 'eda-tab'
   const { viewManager } = handlerNeighbours.get()
   if (record.event === 'gate-start') viewManager.startEdaMainProbe(id)
-  else if (record.event === 'gate-ok' || record.event === 'gate-timeout') viewManager.stopEdaMainProbe(id, record.event)
+  else if (record.event === 'gate-ok' || record.event === 'gate-timeout') viewManager.stopEdaMainProbe(record.event)
 }
 
 function handleSaveSettings(value: unknown): void {

@@ -1,8 +1,9 @@
 import { app, type BrowserWindow, type IpcMainInvokeEvent } from 'electron'
 import type { HttpRequestOptions, HttpResult } from '../../shared/http'
 import type { SavedCredentials } from '../../shared/types'
+import type { ShellWindowType } from '../../shared/windows'
 import { viewManager } from '../managers/WebContentsViewManager'
-import { isThirdPartyLoginUrl } from '../managers/viewManager/urlRules'
+import { isThirdPartyLoginUrl } from '../urlRules/viewUrls'
 import { handleHttpRequest } from '../security/channels'
 import { CredentialManager } from '../services/CredentialManager'
 import {
@@ -23,17 +24,15 @@ export interface HandlerViewManager {
   hideAllViews(): void
   showAllViews(): void
   startEdaMainProbe(id: string): void
-  stopEdaMainProbe(id: string, reason: string): void
+  stopEdaMainProbe(reason: string): void
 }
-
-type EdaProbe = Pick<HandlerViewManager, 'startEdaMainProbe' | 'stopEdaMainProbe'>
 
 /** The notification settings as the settings window reads and writes them. */
 type NotificationSettingsAccess = Pick<NotificationSettingsServiceLike, 'updateNotificationSettings' | 'getNotificationSettings'>
 
 export interface HandlerNeighbours {
   viewManager: HandlerViewManager
-  openOrFocusWindow(type: 'ELogin' | 'EMain' | 'ESetting'): BrowserWindow | null
+  openOrFocusWindow(type: ShellWindowType | 'ESetting'): BrowserWindow | null
   togglePseudoMaximize(win: BrowserWindow): void
   /** The session watchdog's entry for an expired-session report. */
   handleAutoLogoutSignal(pageId: number | null, requestId: string | null): void
@@ -66,9 +65,8 @@ function defaults(): HandlerNeighbours {
       getView: (id) => viewManager.getView(id),
       hideAllViews: () => viewManager.hideAllViews(),
       showAllViews: () => viewManager.showAllViews(),
-      // The editor sign-in probe is not part of this build: its gate events change nothing yet.
-      startEdaMainProbe: (id) => (viewManager as Partial<EdaProbe>).startEdaMainProbe?.(id),
-      stopEdaMainProbe: (id, reason) => (viewManager as Partial<EdaProbe>).stopEdaMainProbe?.(id, reason)
+      startEdaMainProbe: (id) => viewManager.integrations.get().startEdaMainProbe(id),
+      stopEdaMainProbe: (reason) => viewManager.integrations.get().stopEdaMainProbe(reason)
     },
     openOrFocusWindow,
     togglePseudoMaximize,

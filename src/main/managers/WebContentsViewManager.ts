@@ -1,44 +1,34 @@
-import { View, WebContentsView, type BrowserWindow, type MenuItemConstructorOptions, type WebContents } from 'electron'
+import { View, WebContentsView, type BrowserWindow, type WebContents } from 'electron'
 import type { ThemeName } from '../../shared/theme'
 import { LISTEN_CHANNELS } from '../../shared/ipcChannels'
 import {
   INPUT_DISABLED_BOUNDS,
   LOGIN_VIEW_ID,
-  type ContextMenuItem,
   type ContextMenuRequest,
   type ViewBounds,
   type ViewConfig,
   type ViewEventData,
   type ViewEventKind
 } from '../../shared/viewTypes'
-import { defaultDeps, type ViewManagerDeps } from './viewManager/dependencies'
-import { setupEventListeners } from './viewManager/events'
+import type { ShellWindowType } from '../../shared/windows'
 import { errorMessage } from '../utils/errorMessage'
+import { createSeam, type Seam } from '../utils/seam'
 import { sendToPage } from '../utils/sendToPage'
+import type { ManagedViewConfig, ViewContext, ViewEntry, ViewOperationsTarget } from './viewManager/context'
+import { setupEventListeners } from './viewManager/events'
 import { defaultIntegrations, type ViewIntegrations } from './viewManager/integrations'
+import { defaultNeighbours, type ViewManagerNeighbours } from './viewManager/neighbours'
+import { showContextMenu } from './viewManager/contextMenu'
 import { registerOperations } from './viewManager/operations'
 import { isInputDisabledPlacement, isParkedPlacement, isVisiblePlacement, toViewBounds } from './viewManager/placements'
 
+export type { ManagedViewConfig, ViewEntry } from './viewManager/context'
 
 const TAG = '[WebContentsViewManager]'
 const ERR_ABORTED = -3
-
-export type ShellMode = 'ELogin' | 'EMain'
-
-/** A view's config as the manager keeps it: the page's request plus the window it was made in. */
-export interface ManagedViewConfig extends ViewConfig {
-  bounds: ViewBounds
-  parentWindow: BrowserWindow
-}
-
-export interface ViewEntry {
-  view: WebContentsView
-  parentWindow: BrowserWindow
-  config: ManagedViewConfig
-  /** Settles when the view is destroyed, so that work waiting on its page is answered. */
-  gone: Promise<void>
-  markGone(): void
-}
+/** Heals of one view (reloads or resumes after a lost client API) allowed within HEAL_WINDOW_MS. */
+export const HEAL_BUDGET = 2
+export const HEAL_WINDOW_MS = 600_000
 
 function loadErrorCode(error: unknown): number | undefined {
   const e = error as { errno?: unknown; code?: unknown } | null
@@ -57,36 +47,41 @@ function timing(label: string): void {
  * views by request and learn what happens in them from view events; they
  * never touch a remote page themselves.
  */
-export class WebContentsViewManager {
-  readonly views = new Map<string, ViewEntry>()
-  readonly containers = new Map<BrowserWindow, View>()
-  readonly containerResizeHandlers = new Map<BrowserWindow, () => void>()
-  currentMode: ShellMode = 'ELogin'
-  currentTheme: ThemeName = 'light'
-  activeInWindowViewId: string | null = null
-  readonly prevBoundsW = new Map<string, number>()
-  languageProvider: (() => string | null) | null = null
-  shellWindowHidden = false
+export class WebContentsViewManager implements ViewContext, ViewOperationsTarget {
+  private readonly views = new Map<string, ViewEntry>()
+  private readonly containers = new Map<BrowserWindow, View>()
+  private shellMode: ShellWindowType = 'ELogin'
+  private currentTheme: ThemeName = 'light'
+  private activeInWindowViewId: string | null = null
+  private readonly prevBoundsW = new Map<string, number>()
+  private languageProvider: (() => string | null) | null = null
+  private hiddenShell = false
 
   // Navigation guard state.
-  readonly lastUrls = new Map<string, string>()
-  readonly revertingIds = new Set<string>()
-  isLogoutTriggered = false
+  private readonly lastUrls = new Map<string, string>()
+  private readonly revertingIds = new Set<string>()
+  private isLogoutTriggered = false
   /** The URL of a main-frame navigation that has started and not yet ended, per view. */
-  readonly pendingNavigations = new Map<string, string>()
+  private readonly pendingNavigations = new Map<string, string>()
 
-  /** View id -> times of its recent heals (reloads or resumes after a lost client API). */
-  readonly edaCasHealBudget = new Map<string, number[]>()
+  /** View id -> times of its recent heals. */
+  private readonly edaCasHealBudget = new Map<string, number[]>()
 
-  deps: ViewManagerDeps
-  integrations: ViewIntegrations = defaultIntegrations()
+  /** The platform and neighbours; `reset()` goes back to what the constructor was given. */
+  readonly neighbours: Seam<ViewManagerNeighbours>
+  /** The page integrations' slots (see integrations.ts). */
+  readonly integrations: Seam<ViewIntegrations> = createSeam(defaultIntegrations)
 
-  constructor(deps?: Partial<ViewManagerDeps>) {
-    this.deps = { ...defaultDeps(), ...deps }
+  constructor(neighbours: Partial<ViewManagerNeighbours> = {}) {
+    this.neighbours = createSeam(() => ({ ...defaultNeighbours(), ...neighbours }))
   }
 
-  setIntegrations(partial: Partial<ViewIntegrations>): void {
-    this.integrations = { ...this.integrations, ...partial }
+  private get slots(): ViewIntegrations {
+    return this.integrations.get()
+  }
+
+  private get deps(): ViewManagerNeighbours {
+    return this.neighbours.get()
   }
 
   // ----- creation and destruction -----
@@ -96,7 +91,7 @@ export class WebContentsViewManager {
     if ((typeof request.id !== 'string' && typeof request.id !== 'number') || request.id === '') throw new Error('Invalid view id')
     const id = String(request.id)
     timing(`createView(${id}) enter`)
-    if (this.currentMode === 'ELogin' && id !== LOGIN_VIEW_ID) {
+    if (this.shellMode === 'ELogin' && id !== LOGIN_VIEW_ID) {
       console.warn(`${TAG} Reject view creation in ELogin mode: ${id}`)
       throw new Error(`View creation rejected in login mode: ${id}`)
     }
@@ -131,10 +126,10 @@ export class WebContentsViewManager {
       view.setBounds(config.bounds)
       if (id === LOGIN_VIEW_ID) {
         view.setBackgroundColor('#00000000')
-        this.integrations.setLoginViewPageId(view.webContents.id)
-        console.log(`${TAG} login-view created, recaptcha gate: ${this.integrations.recaptchaGateState()}`)
+        this.slots.setLoginViewPageId(view.webContents.id)
+        console.log(`${TAG} login-view created, recaptcha gate: ${this.slots.recaptchaGateState()}`)
       } else if (this.currentTheme !== 'light') {
-        this.integrations.themeViewBg(id, view)
+        this.slots.themeViewBg(id, view)
       }
       this.getOrCreateContainer(config.parentWindow).addChildView(view)
     } catch (error) {
@@ -171,7 +166,7 @@ export class WebContentsViewManager {
   destroyView(id: string): void {
     this.edaCasHealBudget.delete(id)
     const entry = this.views.get(id)
-    if (entry?.config.isEdaTab) this.integrations.stopEdaMainProbe('view-destroyed')
+    if (entry?.config.isEdaTab) this.slots.stopEdaMainProbe('view-destroyed')
     if (!entry) return
     try {
       entry.markGone()
@@ -187,10 +182,10 @@ export class WebContentsViewManager {
       this.revertingIds.delete(id)
       this.pendingNavigations.delete(id)
       this.prevBoundsW.delete(id)
-      this.integrations.forgetTheme(id)
+      this.slots.forgetTheme(id)
       if (this.activeInWindowViewId === id) this.activeInWindowViewId = null
-      if (id === LOGIN_VIEW_ID) this.integrations.setLoginViewPageId(null)
-      this.integrations.stopEdaQueuePoller(id)
+      if (id === LOGIN_VIEW_ID) this.slots.setLoginViewPageId(null)
+      this.slots.stopEdaQueuePoller(id)
     } catch (error) {
       console.error(`${TAG} Failed to destroy view ${id}:`, error)
     }
@@ -248,13 +243,11 @@ export class WebContentsViewManager {
       } catch {
         // The window is gone; its listeners go with it.
       }
-      this.containerResizeHandlers.delete(win)
-      this.containers.delete(win)
+        this.containers.delete(win)
       // A closed window takes its views' pages with it; none may stay registered for a window that is gone.
       for (const [id, entry] of [...this.views]) if (entry.parentWindow === win) this.destroyView(id)
     })
     this.containers.set(win, container)
-    this.containerResizeHandlers.set(win, onResize)
     return container
   }
 
@@ -303,7 +296,7 @@ export class WebContentsViewManager {
       console.error(`${TAG} Failed to update view ${id} bounds:`, error)
     }
     if (prev <= 1 && bounds.width > 100) {
-      if (bounds.x >= 0 && id !== LOGIN_VIEW_ID) this.integrations.reattachView(id)
+      if (bounds.x >= 0 && id !== LOGIN_VIEW_ID) this.slots.reattachView(id)
       try {
         entry.view.webContents.invalidate()
       } catch {
@@ -425,46 +418,20 @@ export class WebContentsViewManager {
 
   /** Pops a native menu over the window at client coordinates; answers the chosen action or null. */
   showContextMenu(request: ContextMenuRequest, win: BrowserWindow): Promise<string | null> {
-    if (!request || !Array.isArray(request.menuItems)) throw new Error('Context menu request has no item list')
-    return new Promise((resolve) => {
-      let settled = false
-      const settle = (value: string | null): void => {
-        if (settled) return
-        settled = true
-        resolve(value)
-      }
-      const template: MenuItemConstructorOptions[] = request.menuItems.map((item: ContextMenuItem) => {
-        if (item && item.type === 'separator') return { type: 'separator' }
-        const entry = (item ?? {}) as Exclude<ContextMenuItem, { type: 'separator' }>
-        return {
-          label: typeof entry.label === 'string' ? entry.label : '',
-          enabled: entry.disabled !== true,
-          click: () => settle(typeof entry.action === 'string' ? entry.action : null)
-        }
-      })
-      const x = Math.round(Number(request.x) || 0)
-      const y = Math.round(Number(request.y) || 0)
-      try {
-        // Some platforms report the close before the click: let a click in the same turn win.
-        this.deps.popupMenu(win, template, x, y, () => setTimeout(() => settle(null), 0))
-      } catch (error) {
-        console.error(`${TAG} Failed to show context menu:`, error)
-        settle(null)
-      }
-    })
+    return showContextMenu(this.deps.popupMenu, request, win)
   }
 
   // ----- modes and settings -----
 
-  setMode(mode: ShellMode): void {
-    if (mode !== this.currentMode) console.log(`${TAG} Mode changed: ${this.currentMode} -> ${mode}`)
-    this.currentMode = mode
-    if (mode === 'EMain') this.integrations.startRafFreezeWatch()
+  setMode(mode: ShellWindowType): void {
+    if (mode !== this.shellMode) console.log(`${TAG} Mode changed: ${this.shellMode} -> ${mode}`)
+    this.shellMode = mode
+    if (mode === 'EMain') this.slots.startRafFreezeWatch()
   }
 
   setTheme(theme: ThemeName): void {
     this.currentTheme = theme
-    this.integrations.setTheme(theme)
+    this.slots.setTheme(theme)
   }
 
   setLanguageProvider(provider: () => string | null): void {
@@ -481,7 +448,7 @@ export class WebContentsViewManager {
   }
 
   setShellWindowHidden(hidden: boolean): void {
-    this.shellWindowHidden = hidden
+    this.hiddenShell = hidden
   }
 
   resetLogoutState(): void {
@@ -489,11 +456,80 @@ export class WebContentsViewManager {
   }
 
   kickActiveViewFrame(): void {
-    this.integrations.kickActiveViewFrame()
+    this.slots.kickActiveViewFrame()
   }
 
   healthCheckAfterResume(): void {
-    this.integrations.healthCheckAfterResume()
+    this.slots.healthCheckAfterResume()
+  }
+
+  // ----- state as others may read it -----
+
+  get mode(): ShellWindowType {
+    return this.shellMode
+  }
+
+  get theme(): ThemeName {
+    return this.currentTheme
+  }
+
+  /** The view laid over the visible box, or null. */
+  get activeViewId(): string | null {
+    return this.activeInWindowViewId
+  }
+
+  get shellWindowHidden(): boolean {
+    return this.hiddenShell
+  }
+
+  hasContainer(win: BrowserWindow): boolean {
+    return this.containers.has(win)
+  }
+
+  // ----- the helper modules' verbs (ViewContext) -----
+
+  entries(): IterableIterator<[string, ViewEntry]> {
+    return this.views.entries()
+  }
+
+  claimLogout(): boolean {
+    if (this.isLogoutTriggered) return false
+    this.isLogoutTriggered = true
+    return true
+  }
+
+  lastUrl(id: string): string | undefined {
+    return this.lastUrls.get(id)
+  }
+
+  setLastUrl(id: string, url: string): void {
+    this.lastUrls.set(id, url)
+  }
+
+  markReverting(id: string): void {
+    this.revertingIds.add(id)
+  }
+
+  takeReverting(id: string): boolean {
+    return this.revertingIds.delete(id)
+  }
+
+  setPendingNavigation(id: string, url: string): void {
+    this.pendingNavigations.set(id, url)
+  }
+
+  clearPendingNavigation(id: string): void {
+    this.pendingNavigations.delete(id)
+  }
+
+  /** Records a heal for a view when its budget allows one (at most HEAL_BUDGET within HEAL_WINDOW_MS). */
+  takeHeal(id: string): boolean {
+    const now = this.deps.now()
+    const recent = (this.edaCasHealBudget.get(id) ?? []).filter((t) => now - t < HEAL_WINDOW_MS)
+    const allowed = recent.length < HEAL_BUDGET
+    if (allowed) recent.push(now)
+    this.edaCasHealBudget.set(id, recent)
+    return allowed
   }
 
   // ----- lookups -----

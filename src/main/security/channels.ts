@@ -10,7 +10,7 @@ import type { HttpRequestOptions, HttpResult } from '../../shared/types'
 import { appState } from '../appState'
 import { DeviceIdManager } from '../services/DeviceIdManager'
 import { getSharedSession } from '../session/sharedSession'
-import { urlWithoutQuery } from '../session/urlRules'
+import { urlWithoutQuery } from '../urlRules/requestGate'
 import { findXsrfCookie, headerRecord, httpRequest, type CookiePair } from '../utils/httpRequest'
 import { isLocalAppSender, isTrustedRemoteSender } from './senderGuards'
 

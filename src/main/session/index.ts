@@ -2,5 +2,3 @@ export { getSharedSession, preconnectSharedSession, startRecaptchaProbe, SHARED_
 export { buildCookieStringForUrl, PASSPORT_BRIDGED_COOKIES } from './cookieCache'
 export { installRequestBlocker, setLoginViewPageId, getLoginViewPageId } from './requestBlocker'
 export { probeRecaptchaReachable, setRecaptchaGate, getRecaptchaGate, type RecaptchaGate } from './recaptchaGate'
-export { isAnalyticsUrl, isLoginViewAllowedUrl, isRecaptchaUrl, getLoginViewAllowedHosts, urlWithoutQuery } from './urlRules'
-export { buildDomainLists, getPassportHosts } from './domainLists'

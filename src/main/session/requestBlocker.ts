@@ -6,7 +6,7 @@
  */
 import type { Session } from 'electron'
 import { getRecaptchaGate, holdRecaptchaRequest } from './recaptchaGate'
-import { isAnalyticsUrl, isLoginViewAllowedUrl, isRecaptchaUrl, urlWithoutQuery } from './urlRules'
+import { isAnalyticsUrl, isLoginViewAllowedUrl, isRecaptchaUrl, urlWithoutQuery } from '../urlRules/requestGate'
 
 const TAG = '[WebContentsViewManager]'
 

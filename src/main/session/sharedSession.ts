@@ -8,7 +8,7 @@ import { getHostsConfig } from '../../config/hosts.config'
 import { bridgeCookieHeader, buildCookieStringForUrl, cookieNames, seedCookieCache, watchCookies } from './cookieCache'
 import { getRecaptchaGate, probeRecaptchaReachable, setRecaptchaGate } from './recaptchaGate'
 import { installRequestBlocker } from './requestBlocker'
-import { urlWithoutQuery } from './urlRules'
+import { urlWithoutQuery } from '../urlRules/requestGate'
 
 const TAG = '[WebContentsViewManager]'
 export const SHARED_PARTITION = 'persist:shared'

@@ -8,7 +8,7 @@
 import { app, net } from 'electron'
 import type { HttpRequestOptions, HttpResult } from '../../shared/types'
 import { getSharedSession } from '../session/sharedSession'
-import { urlWithoutQuery } from '../session/urlRules'
+import { urlWithoutQuery } from '../urlRules/requestGate'
 
 export const DEFAULT_TIMEOUT_MS = 30_000
 

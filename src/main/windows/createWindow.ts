@@ -4,7 +4,7 @@ import { LISTEN_CHANNELS } from '../../shared/ipcChannels'
 import { appState } from '../appState'
 import { sendToPage } from '../utils/sendToPage'
 import type { ThemeName } from '../../shared/theme'
-import type { WindowType } from '../../shared/windows'
+import type { ShellWindowType, WindowType } from '../../shared/windows'
 import { appPageUrl, windowPageWebPreferences } from './appPage'
 import { attachPagePolicies } from './pagePolicies'
 import { markStartedMaximized } from './pseudoMaximize'
@@ -26,7 +26,7 @@ export function registerTransparentWindow(win: BrowserWindow): void {
   transparentWindows.add(win)
 }
 
-function isShellType(type: WindowType | null): type is 'ELogin' | 'EMain' {
+function isShellType(type: WindowType | null): type is ShellWindowType {
   return type === 'ELogin' || type === 'EMain'
 }
 
@@ -116,7 +116,7 @@ export function getShellWindow(): BrowserWindow | null {
 }
 
 /** The window of a kind: made and stored when missing, else shown and focused. Leaves the shell mode alone. */
-export function openOrFocusWindow(type: 'ELogin' | 'EMain' | 'ESetting'): BrowserWindow {
+export function openOrFocusWindow(type: ShellWindowType | 'ESetting'): BrowserWindow {
   const slot = type === 'ELogin' ? 'loginWindow' : type === 'EMain' ? 'mainWindow' : 'settingWindow'
   const existing = appState[slot]
   if (!existing || existing.isDestroyed()) {

@@ -2,6 +2,7 @@ import { app, type BrowserWindow, type HandlerDetails, type WindowOpenHandlerRes
 import { loadUpdateManager, type UpdateManagerLike } from '../services/backgroundServices'
 import { getStoredHideToTray, getStoredLanguage, getStoredTheme } from '../store/settingsStore'
 import type { ThemeName } from '../../shared/theme'
+import type { ShellWindowType } from '../../shared/windows'
 import { createSeam } from '../utils/seam'
 
 /**
@@ -13,7 +14,7 @@ import { createSeam } from '../utils/seam'
 
 /** The view-manager operations the windows call (the manager owns the embedded views). */
 export interface WindowViewManager {
-  setMode(mode: 'ELogin' | 'EMain'): void
+  setMode(mode: ShellWindowType): void
   ensureContainer(win: BrowserWindow): void
   syncContainerBounds(win: BrowserWindow): void
   destroyAll(): void

@@ -1,9 +1,10 @@
 import { shell, type BrowserWindow, type HandlerDetails, type WindowOpenHandlerResponse } from 'electron'
 import { appState } from '../appState'
 import { getEnvConfig } from '../../config/env.config'
-import { isSecureUrl } from '../managers/viewManager/urlRules'
+import { isSecureUrl } from '../urlRules/viewUrls'
 import { isHttpUrl } from '../security/senderGuards'
 import { originOf } from '../../shared/urls'
+import type { ShellWindowType } from '../../shared/windows'
 import { isAppPageUrl } from './appPage'
 import { windowNeighbours, type LoginLinkRules } from './neighbours'
 
@@ -32,7 +33,7 @@ export type NavigationVerdict =
   | { allow: false; log: string }
 
 export interface NavigationContext {
-  mode: 'ELogin' | 'EMain'
+  mode: ShellWindowType
   isAppPage: (url: string) => boolean
   isThirdPartyLoginUrl: (url: string) => boolean
   casBaseUrl: string

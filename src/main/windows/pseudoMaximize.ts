@@ -1,4 +1,5 @@
 import { screen, type BrowserWindow, type Rectangle } from 'electron'
+import type { ShellWindowType } from '../../shared/windows'
 import { windowNeighbours } from './neighbours'
 
 /**
@@ -81,7 +82,7 @@ export function markStartedMaximized(win: BrowserWindow): void {
 const inShellMaximize = new WeakSet<BrowserWindow>()
 
 /** A native maximise of the shell window happened. */
-export function onShellMaximize(win: BrowserWindow, mode: 'ELogin' | 'EMain'): void {
+export function onShellMaximize(win: BrowserWindow, mode: ShellWindowType): void {
   if (mode === 'ELogin') {
     win.unmaximize()
     return

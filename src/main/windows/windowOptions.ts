@@ -1,9 +1,9 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions, Rectangle } from 'electron'
-import { DARK_BG_COLOR, LIGHT_BG_COLOR } from '../../shared/windows'
+import { DARK_BG_COLOR, LIGHT_BG_COLOR, type ShellWindowType } from '../../shared/windows'
 import type { ThemeName } from '../../shared/theme'
 
 /** The kinds `createWindow` makes. */
-export type CreatedWindowType = 'ELogin' | 'EMain' | 'ESetting' | 'ERegionPopover'
+export type CreatedWindowType = ShellWindowType | 'ESetting' | 'ERegionPopover'
 
 export const REGION_POPOVER_WIDTH = 320
 export const REGION_POPOVER_HEIGHT = 334

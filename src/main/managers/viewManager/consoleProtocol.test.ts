@@ -20,7 +20,7 @@ beforeEach(async () => {
     const fromPage = name !== 'performApiLogout' && name !== 'openLogoutWindow'
     viewManagerEvents.subscribe(name, (...args: unknown[]) => effects.push(`${name}:${JSON.stringify(fromPage ? args.slice(1) : args)}`))
   }
-  h.m.setIntegrations({
+  h.m.integrations.configure({
     handleAppClientGotoMain: (_pageId, url) => effects.push(`gotoMain:${url}`),
     injectAppClientAPI: () => effects.push('inject')
   })
@@ -108,7 +108,7 @@ describe('console protocol: what each line causes', () => {
 
   it('reloads an EDA-originated tab that lost its client API at most twice in ten minutes', async () => {
     let now = 0
-    h.m.deps.now = () => now
+    h.m.neighbours.configure({ now: () => now })
     const view = page(await h.create({ id: 'e', url: TRUSTED, edaOriginated: true }))
     for (const at of [0, 1000, 2000, 600_001]) {
       now = at
@@ -116,7 +116,8 @@ describe('console protocol: what each line causes', () => {
     }
     expect(view.reloads.plain).toBe(3)
     h.m.destroyView('e')
-    expect(h.m.edaCasHealBudget.has('e')).toBe(false)
+    // A fresh budget: the destroyed view's heals are forgotten.
+    expect(h.m.takeHeal('e')).toBe(true)
   })
 })
 
@@ -125,13 +126,13 @@ describe('theme style sheet fetches', () => {
 
   it('fetches only secure sheets on trusted domains for a trusted page, and hands them over in list order', async () => {
     const big = 'x'.repeat(4 * 1024 * 1024 + 1)
-    h.m.deps.fetch = async (url) => {
+    h.m.neighbours.configure({ fetch: async (url) => {
       h.fetches.push(url)
       if (url.endsWith('/slow.css')) await new Promise((r) => setTimeout(r, 5))
       if (url.endsWith('/missing.css')) return new Response('', { status: 404 })
       if (url.endsWith('/big.css')) return new Response(big)
       return new Response(`/* ${url} */`)
-    }
+    } })
     const view = page(await h.create({ id: 'v', url: TRUSTED }))
     view.setEvaluator(() => undefined)
     const list = [
@@ -161,10 +162,10 @@ describe('theme style sheet fetches', () => {
     view.setEvaluator(() => undefined)
     vi.useFakeTimers()
     try {
-      h.m.deps.fetch = (url, init) =>
+      h.m.neighbours.configure({ fetch: (url, init) =>
         url.endsWith('/hung.css')
           ? new Promise((_resolve, reject) => init.signal.addEventListener('abort', () => reject(new Error('aborted'))))
-          : Promise.resolve(new Response('a{}'))
+          : Promise.resolve(new Response('a{}')) })
       const ingested = (): number => view.page.executed.filter((e) => e.code.includes('ingest')).length
       view.pageConsole('info', tag + JSON.stringify(['https://assets.torvix.localhost/hung.css', 'https://assets.torvix.localhost/ok.css']))
       await vi.advanceTimersByTimeAsync(7999)

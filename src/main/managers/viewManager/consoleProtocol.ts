@@ -2,11 +2,10 @@ import type { WebContents } from 'electron'
 import { APP_CONSOLE_TAGS, CONSOLE_TAGS } from '../../../shared/consoleTags'
 import { INTERNAL_EVENTS } from '../../../shared/ipcChannels'
 import { LOGIN_VIEW_ID } from '../../../shared/viewTypes'
-import type { WebContentsViewManager } from '../WebContentsViewManager'
-import type { ConsoleLine } from './events'
+import type { ConsoleLine, ViewContext } from './context'
 import { viewManagerEvents } from './internalEvents'
 import { openSignOutWindow } from './popups'
-import { isApiLogoutUrl, isLogoutUrl, isSecureUrl } from './urlRules'
+import { isApiLogoutUrl, isLogoutUrl, isSecureUrl } from '../../urlRules/viewUrls'
 
 /**
  * The tagged console lines of a view's page: the ones the app acts on, and
@@ -18,8 +17,6 @@ import { isApiLogoutUrl, isLogoutUrl, isSecureUrl } from './urlRules'
 
 const TAG = '[WebContentsViewManager]'
 
-export const HEAL_BUDGET = 2
-export const HEAL_WINDOW_MS = 600_000
 export const THEME_FETCH_TIMEOUT_MS = 8000
 export const THEME_CSS_MAX_CHARS = 4 * 1024 * 1024
 /** Longer lines are no protocol line the app knows; they are neither acted on nor passed on. */
@@ -33,20 +30,7 @@ function pageUrlOf(contents: WebContents): string {
   }
 }
 
-/** Records a heal for a view when its budget allows one (at most HEAL_BUDGET within HEAL_WINDOW_MS). */
-export function takeHeal(m: WebContentsViewManager, id: string): boolean {
-  const now = m.deps.now()
-  const recent = (m.edaCasHealBudget.get(id) ?? []).filter((t) => now - t < HEAL_WINDOW_MS)
-  if (recent.length >= HEAL_BUDGET) {
-    m.edaCasHealBudget.set(id, recent)
-    return false
-  }
-  recent.push(now)
-  m.edaCasHealBudget.set(id, recent)
-  return true
-}
-
-export function onViewConsoleMessage(m: WebContentsViewManager, id: string, contents: WebContents, line: ConsoleLine): void {
+export function onViewConsoleMessage(m: ViewContext, id: string, contents: WebContents, line: ConsoleLine): void {
   const { level, message: text } = line
   if (text.length > MAX_CONSOLE_LINE_CHARS) {
     if (text.startsWith('__')) console.warn(`${TAG} Ignoring oversized console line from view ${id} (${text.length} chars)`)
@@ -60,11 +44,11 @@ export function onViewConsoleMessage(m: WebContentsViewManager, id: string, cont
   const isEdaOriginated = m.isEdaOriginatedView(id)
   const pageUrl = pageUrlOf(contents)
   const pageId = contents.id
-  if (line.subFrameUrl !== null && !m.deps.isTrustedDomain(line.subFrameUrl)) {
+  if (line.subFrameUrl !== null && !m.neighbours.get().isTrustedDomain(line.subFrameUrl)) {
     console.warn(`${TAG} Ignoring protocol line from a non-trusted frame of view ${id}: ${line.subFrameUrl}`)
     return
   }
-  const trusted = m.deps.isTrustedDomain(pageUrl)
+  const trusted = m.neighbours.get().isTrustedDomain(pageUrl)
   const passOn = (): void => m.notifyRenderer(id, 'onConsoleMessage', { level, message: text })
   const payload = (tag: string): string => text.slice(tag.length)
 
@@ -108,11 +92,10 @@ export function onViewConsoleMessage(m: WebContentsViewManager, id: string, cont
       console.warn(`${TAG} Ignoring __GOTO_LOGIN__ from non-trusted view ${id}:`, pageUrl)
       return
     }
-    if (m.isLogoutTriggered) {
+    if (!m.claimLogout()) {
       console.log(`${TAG} Ignoring __GOTO_LOGIN__ from view ${id} (logout already triggered)`)
       return
     }
-    m.isLogoutTriggered = true
     viewManagerEvents.raise(INTERNAL_EVENTS.HANDLE_AUTO_LOGOUT_SIGNAL, pageId, payload(CONSOLE_TAGS.GOTO_LOGIN))
     passOn()
     return
@@ -122,7 +105,7 @@ export function onViewConsoleMessage(m: WebContentsViewManager, id: string, cont
       console.warn(`${TAG} Ignoring __APPCLIENT_GOTO_MAIN__ from non-trusted view ${id}:`, pageUrl)
       return
     }
-    m.integrations.handleAppClientGotoMain(pageId, text.split('|')[1] ?? '')
+    m.integrations.get().handleAppClientGotoMain(pageId, text.split('|')[1] ?? '')
     return
   }
   if (text.startsWith(CONSOLE_TAGS.WINDOW_OPEN)) {
@@ -142,11 +125,11 @@ export function onViewConsoleMessage(m: WebContentsViewManager, id: string, cont
  * an EDA-originated tab reloads (within its heal budget), an ordinary tab
  * reports its session as expired, once, as a go-to-login line would.
  */
-function recoverMissingAppClient(m: WebContentsViewManager, id: string, contents: WebContents, trusted: boolean): void {
-  m.integrations.injectAppClientAPI(id, contents)
+function recoverMissingAppClient(m: ViewContext, id: string, contents: WebContents, trusted: boolean): void {
+  m.integrations.get().injectAppClientAPI(id, contents)
   if (m.isEdaOriginatedView(id)) {
     if (!m.getViewInfo(id)) return
-    if (!takeHeal(m, id)) {
+    if (!m.takeHeal(id)) {
       console.log(`${TAG} appClient fallback reload budget exhausted for ${id}`)
       return
     }
@@ -158,12 +141,11 @@ function recoverMissingAppClient(m: WebContentsViewManager, id: string, contents
     console.warn(`${TAG} Ignoring missing-appClient error from non-trusted view ${id}`)
     return
   }
-  if (m.isLogoutTriggered) {
+  if (!m.claimLogout()) {
     console.log(`${TAG} Ignoring missing-appClient error from view ${id} (logout already triggered)`)
     return
   }
-  m.isLogoutTriggered = true
-  viewManagerEvents.raise(INTERNAL_EVENTS.HANDLE_AUTO_LOGOUT_SIGNAL, contents.id, `appClient-undefined-fallback-${m.deps.now()}`)
+  viewManagerEvents.raise(INTERNAL_EVENTS.HANDLE_AUTO_LOGOUT_SIGNAL, contents.id, `appClient-undefined-fallback-${m.neighbours.get().now()}`)
 }
 
 /**
@@ -171,13 +153,13 @@ function recoverMissingAppClient(m: WebContentsViewManager, id: string, contents
  * console line, printed by a trusted page: otherwise any page could sign the
  * user out, or have the shop's cookies sent to an address of its choosing.
  */
-export function isActionableLogoutUrl(m: WebContentsViewManager, url: string, pageTrusted: boolean): boolean {
-  return isLogoutUrl(url) && pageTrusted && isSecureUrl(url) && m.deps.isTrustedDomain(url)
+export function isActionableLogoutUrl(m: ViewContext, url: string, pageTrusted: boolean): boolean {
+  return isLogoutUrl(url) && pageTrusted && isSecureUrl(url) && m.neighbours.get().isTrustedDomain(url)
 }
 
-export function requestWindowOpen(m: WebContentsViewManager, id: string, contents: WebContents, url: string, pageTrusted: boolean): void {
+export function requestWindowOpen(m: ViewContext, id: string, contents: WebContents, url: string, pageTrusted: boolean): void {
   if (url === '' || url === 'about:blank') return
-  if (!m.deps.isHttpUrl(url)) {
+  if (!m.neighbours.get().isHttpUrl(url)) {
     console.warn(`${TAG} Ignoring window open of a non-web URL from view ${id}: ${url}`)
     return
   }
@@ -194,24 +176,24 @@ export function requestWindowOpen(m: WebContentsViewManager, id: string, content
     openSignOutWindow(m, id, url)
     return
   }
-  if (m.currentMode === 'ELogin') {
+  if (m.mode === 'ELogin') {
     console.log(`${TAG} Window open in login mode, opening in external browser: ${url}`)
-    m.deps.openExternal(url).catch((error: unknown) => console.error(`${TAG} Failed to open external URL:`, error instanceof Error ? error.message : error))
+    m.neighbours.get().openExternal(url).catch((error: unknown) => console.error(`${TAG} Failed to open external URL:`, error instanceof Error ? error.message : error))
     return
   }
   m.notifyRenderer(id, 'onNewWindow', { url })
 }
 
 /** Fetches the cross-origin style sheets the theme morph cannot read itself, and hands them to it in list order. */
-export async function requestThemeCssFetch(m: WebContentsViewManager, id: string, contents: WebContents, payload: string): Promise<void> {
+export async function requestThemeCssFetch(m: ViewContext, id: string, contents: WebContents, payload: string): Promise<void> {
   let list: unknown
   try {
     list = JSON.parse(payload)
   } catch {
     return
   }
-  if (!Array.isArray(list) || !m.deps.isTrustedDomain(pageUrlOf(contents))) return
-  const urls = list.filter((entry): entry is string => typeof entry === 'string' && isSecureUrl(entry) && m.deps.isTrustedDomain(entry))
+  if (!Array.isArray(list) || !m.neighbours.get().isTrustedDomain(pageUrlOf(contents))) return
+  const urls = list.filter((entry): entry is string => typeof entry === 'string' && isSecureUrl(entry) && m.neighbours.get().isTrustedDomain(entry))
   const texts = await Promise.all(urls.map((url) => fetchSheet(m, url)))
   for (let i = 0; i < urls.length; i++) {
     const text = texts[i]
@@ -225,11 +207,11 @@ export async function requestThemeCssFetch(m: WebContentsViewManager, id: string
   }
 }
 
-async function fetchSheet(m: WebContentsViewManager, url: string): Promise<string | null> {
+async function fetchSheet(m: ViewContext, url: string): Promise<string | null> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), THEME_FETCH_TIMEOUT_MS)
   try {
-    const response = await m.deps.fetch(url, { signal: controller.signal })
+    const response = await m.neighbours.get().fetch(url, { signal: controller.signal })
     if (response.status < 200 || response.status > 299) return null
     const declared = Number(response.headers.get('content-length'))
     if (Number.isFinite(declared) && declared > THEME_CSS_MAX_CHARS * 4) return null

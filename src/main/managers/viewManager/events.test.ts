@@ -53,7 +53,7 @@ describe('page events become view events', () => {
   it('runs the page injections by view kind at commit, navigation and DOM-ready', async () => {
     const appClient = vi.fn()
     const edaWatcher = vi.fn()
-    h.m.setIntegrations({ injectAppClientAPI: appClient, injectEdaLoginWatcher: edaWatcher })
+    h.m.integrations.configure({ injectAppClientAPI: appClient, injectEdaLoginWatcher: edaWatcher })
     await h.create({ id: 't' })
     await h.create({ id: 'eda-tab', url: EDA, isEdaTab: true })
     h.m.setMode('ELogin')
@@ -144,7 +144,7 @@ describe('navigation guard of full navigations', () => {
     const b = page(await h.create({ id: 'b', url: `${SIBLING}/x` }))
     const c = page(await h.create({ id: 'c', url: `${SHOP}/three` }))
     const release = vi.fn()
-    h.m.setIntegrations({ releaseHoldForInterceptedNav: release })
+    h.m.integrations.configure({ releaseHoldForInterceptedNav: release })
     expect(await b.pageNavigate(`${SIBLING}/y`)).toBe(true)
     expect(await c.pageNavigate(`${SHOP}/four`)).toBe(false)
     expect(h.eventsOf('c', 'onNewWindow').map((e) => e.data)).toEqual([{ url: `${SHOP}/four` }])
@@ -173,7 +173,7 @@ describe('navigation guard of full navigations', () => {
 
   it('lets a view that is no longer registered navigate unguarded', async () => {
     const view = page(await h.create({ id: 't', url: `${SHOP}/x` }))
-    h.m.views.delete('t')
+    h.unregister('t')
     expect(await view.pageNavigate(`${SIBLING}/y`)).toBe(true)
   })
 })
@@ -182,11 +182,11 @@ describe('navigation guard of in-page navigations', () => {
   it('steps a quote page back when it leaves its base path, keeps its last URL and ignores the step back once', async () => {
     const view = page(await h.create({ id: 'q', url: `${SHOP}/quote/a` }))
     view.pageNavigateInPage(`${SHOP}/quote/b`)
-    expect(h.m.lastUrls.get('q')).toBe(`${SHOP}/quote/b`)
+    expect(h.m.lastUrl('q')).toBe(`${SHOP}/quote/b`)
     view.pageNavigateInPage(`${SHOP}/pricing`)
     expect(view.getURL()).toBe(`${SHOP}/quote/b`)
-    expect(h.m.lastUrls.get('q')).toBe(`${SHOP}/quote/b`)
-    expect(h.m.revertingIds.has('q')).toBe(false)
+    expect(h.m.lastUrl('q')).toBe(`${SHOP}/quote/b`)
+    expect(h.m.takeReverting('q')).toBe(false)
     expect(h.eventsOf('q', 'onNewWindow').map((e) => e.data)).toEqual([{ url: `${SHOP}/pricing` }])
   })
 
@@ -201,7 +201,7 @@ describe('navigation guard of in-page navigations', () => {
     const view = page(await h.create({ id: 't', url: `${SHOP}/home` }))
     view.emit('did-navigate-in-page', {}, `${SHOP}/checkout/1`, true)
     expect(h.eventsOf('t', 'onNewWindow')).toEqual([])
-    expect(h.m.lastUrls.get('t')).toBe(`${SHOP}/home`)
+    expect(h.m.lastUrl('t')).toBe(`${SHOP}/home`)
   })
 
   it('steps back and activates the tab that already shows the site', async () => {
@@ -219,13 +219,13 @@ describe('navigation guard of in-page navigations', () => {
     view.pageNavigateInPage(`${PASSPORT}/#/login`)
     view.pageNavigateInPage(`${PASSPORT}/#/login/again`)
     expect(raised.map((r) => [r[0], String(r[2]).replace(/\d+$/, '')])).toEqual([['handleAutoLogoutSignal', 'spa-nav-']])
-    expect(h.m.lastUrls.get('t')).toBe(`${PASSPORT}/`)
+    expect(h.m.lastUrl('t')).toBe(`${PASSPORT}/`)
   })
 
   it('leaves the EDA tab alone and ignores the sign-in view', async () => {
     const eda = page(await h.create({ id: 'eda-tab', url: EDA, isEdaTab: true }))
     eda.pageNavigateInPage(`${EDA}#/user-center`)
-    expect(h.m.lastUrls.get('eda-tab')).toBe(`${EDA}#/user-center`)
+    expect(h.m.lastUrl('eda-tab')).toBe(`${EDA}#/user-center`)
     expect(h.eventsOf('eda-tab', 'onNewWindow')).toEqual([])
   })
 })

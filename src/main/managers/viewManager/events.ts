@@ -1,13 +1,13 @@
 import type { Event, Input, WebContents, WebContentsView } from 'electron'
 import { INTERNAL_EVENTS } from '../../../shared/ipcChannels'
-import { getQuotePageKey, getSingleTabPrefix, getSiteKey, getTabRuleHosts } from '../../../shared/tabRules'
+import { getQuotePageKey, getSingleTabPrefix, getSiteKey } from '../../../shared/tabRules'
 import { isShopDesktopRedirect, isSignInViewTarget } from '../../../shared/signInUrls'
 import { LOGIN_VIEW_ID } from '../../../shared/viewTypes'
-import type { WebContentsViewManager } from '../WebContentsViewManager'
+import { edaDomainsOf, type ConsoleLine, type ViewContext } from './context'
 import { onViewConsoleMessage } from './consoleProtocol'
 import { viewManagerEvents } from './internalEvents'
 import { onViewCreateWindow, viewWindowOpenHandler } from './popups'
-import { isCasLoginUrl, isEdaLogoutUrl, isPassportHostUrl, isThirdPartyLoginUrl, type EdaDomains } from './urlRules'
+import { isCasLoginUrl, isEdaLogoutUrl, isPassportHostUrl, isThirdPartyLoginUrl } from '../../urlRules/viewUrls'
 
 /**
  * The page events of one view, turned into view events for its window page,
@@ -28,17 +28,13 @@ interface FrameNavigationDetails {
   preventDefault(): void
 }
 
-export function edaDomainsOf(m: WebContentsViewManager): EdaDomains {
-  return { edaDomain: getTabRuleHosts().SINGLE_TAB_DOMAINS[0], mainShopDomain: m.deps.mainShopDomain }
-}
-
 /** The engine's title for a page without one is its address. */
 function isDefaultTitle(title: string, url: string): boolean {
   return title === url || title === url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '') || title === 'about:blank'
 }
 
-export function findOtherViewWithSite(m: WebContentsViewManager, id: string, siteKey: string): string | null {
-  for (const [otherId, entry] of m.views) {
+export function findOtherViewWithSite(m: ViewContext, id: string, siteKey: string): string | null {
+  for (const [otherId, entry] of m.entries()) {
     if (otherId === id || otherId === LOGIN_VIEW_ID || entry.config.isEdaTab) continue
     try {
       const contents = entry.view.webContents
@@ -53,47 +49,46 @@ export function findOtherViewWithSite(m: WebContentsViewManager, id: string, sit
   return null
 }
 
-export function notifyEdaResumeOverlay(m: WebContentsViewManager, id: string, url: string): void {
+export function notifyEdaResumeOverlay(m: ViewContext, id: string, url: string): void {
   m.notifyRenderer(id, 'onEdaResumeOverlay', { show: isPassportHostUrl(url) })
 }
 
 /** Runs the page integrations of a new document: none in the sign-in view, the EDA watcher in the EDA tab, the client API elsewhere. */
-function pageInjections(m: WebContentsViewManager, id: string, kind: ViewKind, contents: WebContents): void {
+function pageInjections(m: ViewContext, id: string, kind: ViewKind, contents: WebContents): void {
   if (kind === 'login') return
-  if (kind === 'eda') m.integrations.injectEdaLoginWatcher(id, contents)
-  else m.integrations.injectAppClientAPI(id, contents)
+  if (kind === 'eda') m.integrations.get().injectEdaLoginWatcher(id, contents)
+  else m.integrations.get().injectAppClientAPI(id, contents)
 }
 
-function raiseExpired(m: WebContentsViewManager, id: string, contents: WebContents, reason: string, ignoredLog: string): void {
-  if (m.isLogoutTriggered) {
+function raiseExpired(m: ViewContext, id: string, contents: WebContents, reason: string, ignoredLog: string): void {
+  if (!m.claimLogout()) {
     console.log(ignoredLog)
     return
   }
-  m.isLogoutTriggered = true
-  viewManagerEvents.raise(INTERNAL_EVENTS.HANDLE_AUTO_LOGOUT_SIGNAL, contents.id, reason + m.deps.now())
+  viewManagerEvents.raise(INTERNAL_EVENTS.HANDLE_AUTO_LOGOUT_SIGNAL, contents.id, reason + m.neighbours.get().now())
 }
 
-function stepBack(m: WebContentsViewManager, id: string, contents: WebContents): void {
+function stepBack(m: ViewContext, id: string, contents: WebContents): void {
   try {
     if (!contents.isDestroyed()) contents.navigationHistory.goBack()
   } catch (error) {
     console.warn(`${TAG} Step back failed on view ${id}:`, error)
-    m.revertingIds.delete(id)
+    m.takeReverting(id)
   }
 }
 
-export function setupEventListeners(m: WebContentsViewManager, id: string, view: WebContentsView): void {
+export function setupEventListeners(m: ViewContext, id: string, view: WebContentsView): void {
   const contents = view.webContents
   const config = m.getViewInfo(id)?.config
   const kind: ViewKind =
     id === LOGIN_VIEW_ID ? 'login' : config?.isEdaTab ? 'eda' : config?.edaOriginated ? 'edaOriginated' : 'tab'
   const isEdaKind = kind === 'eda' || kind === 'edaOriginated'
   const registered = (): boolean => m.getViewInfo(id)?.view === view
-  const releaseHold = (): void => m.integrations.releaseHoldForInterceptedNav(id)
+  const releaseHold = (): void => m.integrations.get().releaseHoldForInterceptedNav(id)
   const divert = (details: FrameNavigationDetails, url: string): void => {
     details.preventDefault()
     // Only web URLs become tabs; anything else is just stopped.
-    if (m.deps.isHttpUrl(url)) m.notifyRenderer(id, 'onNewWindow', { url })
+    if (m.neighbours.get().isHttpUrl(url)) m.notifyRenderer(id, 'onNewWindow', { url })
     else console.warn(`${TAG} Navigation of view ${id} to a non-web URL dropped: ${url}`)
     releaseHold()
   }
@@ -130,30 +125,30 @@ export function setupEventListeners(m: WebContentsViewManager, id: string, view:
     m.sendReloadActiveTab(id, input.shift)
   }))
 
-  contents.on('did-start-loading', guarded('start-loading', () => m.integrations.onLoadingStarted(id)))
+  contents.on('did-start-loading', guarded('start-loading', () => m.integrations.get().onLoadingStarted(id)))
 
   contents.on('did-start-navigation', guarded('start-navigation', (details: Event & { url?: string; isMainFrame?: boolean; isSameDocument?: boolean }, url?: string, isInPlace?: boolean, isMainFrame?: boolean) => {
     const target = details?.url ?? url ?? ''
     const main = details?.isMainFrame ?? isMainFrame ?? false
     const sameDocument = details?.isSameDocument ?? isInPlace ?? false
-    if (main && !sameDocument) m.pendingNavigations.set(id, target)
-    m.integrations.onViewStartNavigation(id, target, main, sameDocument)
+    if (main && !sameDocument) m.setPendingNavigation(id, target)
+    m.integrations.get().onViewStartNavigation(id, target, main, sameDocument)
   }))
-  contents.on('did-stop-loading', () => m.pendingNavigations.delete(id))
+  contents.on('did-stop-loading', () => m.clearPendingNavigation(id))
 
   contents.on('did-frame-navigate', guarded('frame-navigate', (_event: Event, _url: string, _code: number, _status: string, isMainFrame: boolean) => {
     if (isMainFrame) {
       pageInjections(m, id, kind, contents)
-      m.integrations.injectThemeCss(id)
+      m.integrations.get().injectThemeCss(id)
     } else {
-      m.integrations.themeSubFrames(id)
+      m.integrations.get().themeSubFrames(id)
     }
   }))
 
   contents.on('did-navigate', guarded('navigate-inject', () => {
-    m.pendingNavigations.delete(id)
+    m.clearPendingNavigation(id)
     pageInjections(m, id, kind, contents)
-    m.integrations.injectThemeCss(id)
+    m.integrations.get().injectThemeCss(id)
   }))
 
   contents.on('dom-ready', guarded('dom-ready', () => {
@@ -162,16 +157,16 @@ export function setupEventListeners(m: WebContentsViewManager, id: string, view:
     const title = contents.getTitle()
     if (title && !isDefaultTitle(title, safeUrl(contents))) m.notifyRenderer(id, 'onTitleUpdate', { title })
     pageInjections(m, id, kind, contents)
-    m.integrations.onThemeVerdict(id)
+    m.integrations.get().onThemeVerdict(id)
   }))
 
   contents.on('did-finish-load', guarded('finish-load', () => m.notifyRenderer(id, 'onFinishLoad')))
 
-  contents.on('did-frame-finish-load', guarded('frame-finish-load', () => m.integrations.themeSubFrames(id)))
+  contents.on('did-frame-finish-load', guarded('frame-finish-load', () => m.integrations.get().themeSubFrames(id)))
 
   contents.on('did-fail-load', guarded('fail-load', (_event: Event, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => {
     console.warn(`${TAG} View ${id} load failed: ${errorCode} ${errorDescription}`)
-    if (isMainFrame) m.pendingNavigations.delete(id)
+    if (isMainFrame) m.clearPendingNavigation(id)
     m.notifyRenderer(id, 'onLoadFailed', { errorCode, errorDescription, validatedURL, isMainFrame })
   }))
 
@@ -215,15 +210,15 @@ export function setupEventListeners(m: WebContentsViewManager, id: string, view:
     const target = details.url
     const current = safeUrl(contents)
     if (isEdaKind) {
-      if (isEdaLogoutUrl(target, edaDomainsOf(m))) {
+      if (isEdaLogoutUrl(target, edaDomainsOf(m.neighbours.get().mainShopDomain))) {
         details.preventDefault()
         releaseHold()
-        viewManagerEvents.raise(INTERNAL_EVENTS.OPEN_LOGOUT_WINDOW, `${m.deps.envConfig.PCB_BASE_URL}/logout?_t=${m.deps.now()}`)
+        viewManagerEvents.raise(INTERNAL_EVENTS.OPEN_LOGOUT_WINDOW, `${m.neighbours.get().envConfig.PCB_BASE_URL}/logout?_t=${m.neighbours.get().now()}`)
         return
       }
       // The EDA tab runs without the same-origin policy on the signed-in session: a foreign site
       // loaded there could read the maker's pages with the user's cookies, so it opens as a tab.
-      if (kind === 'eda' && m.deps.isHttpUrl(target) && !m.deps.isTrustedDomain(target) && !isThirdPartyLoginUrl(target)) {
+      if (kind === 'eda' && m.neighbours.get().isHttpUrl(target) && !m.neighbours.get().isTrustedDomain(target) && !isThirdPartyLoginUrl(target)) {
         console.log(`${TAG} EDA tab navigation to a foreign site diverted to a tab: ${target}`)
         return divert(details, target)
       }
@@ -231,15 +226,15 @@ export function setupEventListeners(m: WebContentsViewManager, id: string, view:
       return
     }
     if (kind === 'login') {
-      if (isThirdPartyLoginUrl(target) && m.deps.isHttpUrl(target)) {
+      if (isThirdPartyLoginUrl(target) && m.neighbours.get().isHttpUrl(target)) {
         details.preventDefault()
         m.notifyRenderer(id, 'onNewWindow', { url: target, frameName: '_blank', disposition: 'new-window' })
         return
       }
-      const { CAS_BASE_URL, PCB_BASE_URL } = m.deps.envConfig
+      const { CAS_BASE_URL, PCB_BASE_URL } = m.neighbours.get().envConfig
       if (!isSignInViewTarget(target, CAS_BASE_URL, PCB_BASE_URL)) {
         details.preventDefault()
-        if (m.deps.isHttpUrl(target)) m.notifyRenderer(id, 'onOpenExternal', { url: target })
+        if (m.neighbours.get().isHttpUrl(target)) m.notifyRenderer(id, 'onOpenExternal', { url: target })
         else console.warn(`${TAG} Sign-in view navigation to a non-web URL dropped: ${target}`)
         return
       }
@@ -268,7 +263,7 @@ export function setupEventListeners(m: WebContentsViewManager, id: string, view:
 
   function onViewNavigate(url: string): void {
     if (isEdaKind) {
-      m.lastUrls.set(id, url)
+      m.setLastUrl(id, url)
       if (kind === 'edaOriginated') notifyEdaResumeOverlay(m, id, url)
       return
     }
@@ -276,31 +271,31 @@ export function setupEventListeners(m: WebContentsViewManager, id: string, view:
       raiseExpired(m, id, contents, 'redirect-', `${TAG} Ignoring passport redirect of view ${id} (logout already in progress)`)
       return
     }
-    if (kind === 'login' && isShopDesktopRedirect(url, m.deps.envConfig.PCB_BASE_URL)) {
+    if (kind === 'login' && isShopDesktopRedirect(url, m.neighbours.get().envConfig.PCB_BASE_URL)) {
       console.log(`${TAG} login-view reached the shop (login success): ${url}`)
       m.notifyRenderer(id, 'onNavigate', { url })
     }
-    m.lastUrls.set(id, url)
+    m.setLastUrl(id, url)
   }
 
   function onViewNavigateInPage(url: string): void {
     if (isEdaKind) {
-      m.lastUrls.set(id, url)
+      m.setLastUrl(id, url)
       return
     }
     if (kind === 'login') return
-    if (m.revertingIds.delete(id)) return
-    const last = m.lastUrls.get(id)
+    if (m.takeReverting(id)) return
+    const last = m.lastUrl(id)
     const lastQuoteKey = last === undefined ? null : getQuotePageKey(last)
     if (last !== undefined && lastQuoteKey !== null) {
       if (getQuotePageKey(url) !== lastQuoteKey) {
         console.log(`${TAG} Locked quote page SPA nav leaving: view ${id} ${last} -> ${url}, reverting and diverting`)
-        m.revertingIds.add(id)
+        m.markReverting(id)
         stepBack(m, id, contents)
-        m.lastUrls.set(id, last)
+        m.setLastUrl(id, last)
         m.notifyRenderer(id, 'onNewWindow', { url })
       } else {
-        m.lastUrls.set(id, url)
+        m.setLastUrl(id, url)
       }
       return
     }
@@ -308,7 +303,7 @@ export function setupEventListeners(m: WebContentsViewManager, id: string, view:
     if (prefix !== null && prefix !== (last === undefined ? '' : (getSingleTabPrefix(last) ?? ''))) {
       console.log(`${TAG} Singleton prefix page (SPA nav) on view ${id} prefix=${prefix}, reverting and diverting to renderer dedup`)
       if (contents.navigationHistory.canGoBack()) {
-        m.revertingIds.add(id)
+        m.markReverting(id)
         stepBack(m, id, contents)
         m.notifyRenderer(id, 'onNewWindow', { url })
       }
@@ -319,7 +314,7 @@ export function setupEventListeners(m: WebContentsViewManager, id: string, view:
     const other = basePrefix === null && site !== null ? findOtherViewWithSite(m, id, site) : null
     if (other !== null) {
       console.log(`${TAG} Site duplicate (SPA nav) on view ${id} site=${site}, reverting and activating ${other}`)
-      m.revertingIds.add(id)
+      m.markReverting(id)
       stepBack(m, id, contents)
       m.notifyRenderer(id, 'onActivateTab', { tabId: other })
       return
@@ -328,7 +323,7 @@ export function setupEventListeners(m: WebContentsViewManager, id: string, view:
       raiseExpired(m, id, contents, 'spa-nav-', `${TAG} Ignoring in-page passport redirect of view ${id} (logout already in progress)`)
       return
     }
-    m.lastUrls.set(id, url)
+    m.setLastUrl(id, url)
   }
 }
 
@@ -344,13 +339,6 @@ interface ConsoleEventFields {
   level?: string | number
   message?: string
   frame?: { url: string; isDestroyed?(): boolean; parent?: unknown } | null
-}
-
-export interface ConsoleLine {
-  level: 0 | 1 | 2 | 3
-  message: string
-  /** The URL of the frame that printed the line, when the engine says which; null for the main frame or when unknown. */
-  subFrameUrl: string | null
 }
 
 const LEVEL_NAMES: Readonly<Record<string, 0 | 1 | 2 | 3>> = { debug: 0, verbose: 0, info: 1, warning: 2, error: 3 }

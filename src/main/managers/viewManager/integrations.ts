@@ -8,8 +8,9 @@ import { setLoginViewPageId } from '../../session/requestBlocker'
  * integrations that live in modules of their own: the remote-page theme, the
  * client API injected into tab pages, the EDA sign-in watch, the frozen-view
  * cures and the shared session's sign-in gate. Each slot answers its
- * module's default until that module registers itself (`setIntegrations`),
- * so the call sites stay where the view's life puts them.
+ * module's default until that module fills it at start-up
+ * (`viewManager.integrations.configure({ ... })`), so the call sites stay
+ * where the view's life puts them.
  */
 export interface ViewIntegrations {
   // Remote-page theme.
@@ -27,6 +28,7 @@ export interface ViewIntegrations {
   handleAppClientGotoMain(pageId: number, url: string, pageUrl?: string): void
   // EDA sign-in watch.
   injectEdaLoginWatcher(id: string, contents: WebContents): void
+  startEdaMainProbe(id: string): void
   stopEdaMainProbe(reason: string): void
   stopEdaQueuePoller(id: string): void
   // Frozen-view cures.
@@ -55,6 +57,7 @@ export function defaultIntegrations(): ViewIntegrations {
     injectAppClientAPI: noop,
     handleAppClientGotoMain: noop,
     injectEdaLoginWatcher: noop,
+    startEdaMainProbe: noop,
     stopEdaMainProbe: noop,
     stopEdaQueuePoller: noop,
     reattachView: noop,

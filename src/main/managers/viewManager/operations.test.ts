@@ -64,9 +64,9 @@ describe('view operations: requests, replies and fallback errors', () => {
   })
 
   it('answers the fallback texts when a failure carries no message', async () => {
-    h.m.deps.getSharedSession = () => {
+    h.m.neighbours.configure({ getSharedSession: () => {
       throw new Error('')
-    }
+    } })
     expect(await h.invoke('createView', { id: 'login-view', url: SHOP, bounds })).toEqual({ success: false, error: 'Creation failed' })
     expect(h.m.getAllViewIds()).toEqual([])
     const fresh = await makeHarness()
@@ -173,7 +173,7 @@ describe('placements and containers', () => {
     expect(a.webContents.isDestroyed()).toBe(true)
     expect(container.children).toEqual([b, replacement])
     h.win.destroy()
-    expect(h.m.containers.size).toBe(0)
+    expect(h.m.hasContainer(h.win)).toBe(false)
     expect(h.m.getAllViewIds()).toEqual([])
     expect([b.webContents.isDestroyed(), replacement.webContents.isDestroyed()]).toEqual([true, true])
   })
@@ -183,24 +183,24 @@ describe('placements and containers', () => {
     const tab = await h.create({ id: 'tab', bounds: { x: 0, y: 0, width: 0, height: 0 } })
     const eda = await h.create({ id: 'eda-tab', isEdaTab: true, bounds: { x: 0, y: 0, width: 0, height: 0 } })
     const reattach = vi.fn()
-    h.m.setIntegrations({ reattachView: reattach })
+    h.m.integrations.configure({ reattachView: reattach })
     expect(eda.webContents.getBackgroundThrottling()).toBe(false)
     expect(tab.webContents.getBackgroundThrottling()).toBe(true)
 
     await h.invoke('updateBounds', 'tab', { x: 0, y: 40, width: 800, height: 600 })
-    expect(h.m.activeInWindowViewId).toBe('tab')
+    expect(h.m.activeViewId).toBe('tab')
     expect(tab.webContents.getBackgroundThrottling()).toBe(false)
     expect(reattach).toHaveBeenCalledWith('tab')
 
     await h.invoke('updateBounds', 'tab', { x: 1 - 800, y: 40, width: 800, height: 600 })
-    expect(h.m.activeInWindowViewId).toBeNull()
+    expect(h.m.activeViewId).toBeNull()
     expect(tab.webContents.getBackgroundThrottling()).toBe(false)
 
     await h.invoke('updateBounds', 'eda-tab', { x: 1 - 800, y: 40, width: 800, height: 600 })
     expect(eda.webContents.getBackgroundThrottling()).toBe(false)
     await h.invoke('updateBounds', 'eda-tab', { x: 0, y: 40, width: 800, height: 600 })
     expect(eda.webContents.getBackgroundThrottling()).toBe(true)
-    expect(h.m.activeInWindowViewId).toBe('eda-tab')
+    expect(h.m.activeViewId).toBe('eda-tab')
     // Neither placement came back from zero width after the first one: no second re-attach.
     expect(reattach.mock.calls).toEqual([['tab']])
 
@@ -244,7 +244,7 @@ describe('placements and containers', () => {
     const a = await h.create({ id: 'a' })
     const eda = await h.create({ id: 'eda-tab', isEdaTab: true })
     const stop = vi.fn()
-    h.m.setIntegrations({ stopEdaMainProbe: stop })
+    h.m.integrations.configure({ stopEdaMainProbe: stop })
     const stray = new (await import('electron')).WebContentsView()
     h.win.contentView.addChildView(stray)
     h.m.destroyAll()

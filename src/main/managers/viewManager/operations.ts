@@ -1,7 +1,7 @@
 import { BrowserWindow, ipcMain, type IpcMainInvokeEvent } from 'electron'
 import { INVOKE_CHANNELS, type InvokeChannel } from '../../../shared/ipcChannels'
 import type { ContextMenuRequest, ViewConfig, ViewOpResult } from '../../../shared/viewTypes'
-import type { WebContentsViewManager } from '../WebContentsViewManager'
+import type { ViewOperationsTarget } from './context'
 import { messageOf } from '../../../shared/values'
 
 /**
@@ -41,8 +41,8 @@ function cloneable(value: unknown): boolean {
 }
 
 /** Registers the eleven view operations for one manager (a second call replaces the first). */
-export function registerOperations(m: WebContentsViewManager): void {
-  const local = (event: IpcMainInvokeEvent, operation: string): boolean => m.deps.isLocalAppSender(event, operation)
+export function registerOperations(m: ViewOperationsTarget): void {
+  const local = (event: IpcMainInvokeEvent, operation: string): boolean => m.neighbours.get().isLocalAppSender(event, operation)
   const handle = (
     channel: InvokeChannel,
     fallback: string,

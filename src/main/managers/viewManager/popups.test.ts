@@ -80,7 +80,7 @@ describe('created pop-ups', () => {
   }
 
   it('starts a PayPal pop-up on a fresh cookie set in the interface language, and localises each new PayPal URL once', async () => {
-    const cookies = h.m.deps.getSharedSession().cookies
+    const cookies = h.m.neighbours.get().getSharedSession().cookies
     await cookies.set({ url: 'https://www.paypal.com/', name: 'ts', value: '1', domain: '.paypal.com', secure: true })
     await cookies.set({ url: `${SHOP}/`, name: 'shop', value: '1' })
     const child = await openPopup('https://www.paypal.com/checkoutnow?token=1', 'kr')
@@ -127,7 +127,7 @@ describe('created pop-ups', () => {
   it('gives the opener window the focus back on Windows 100 ms after a pop-up closes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     try {
-      h.m.deps.platform = 'win32'
+      h.m.neighbours.configure({ platform: 'win32' })
       const view = page(await h.create({ id: 't' }))
       const child = view.pageOpenWindow('https://www.paypal.com/c')
       h.win.minimize()
@@ -160,7 +160,7 @@ describe('sign-out window', () => {
 describe('clearPaypalCookies', () => {
   it('answers 0 when the cookies cannot be listed', async () => {
     const failing = { cookies: { get: () => Promise.reject(new Error('locked')), remove: () => Promise.resolve() } }
-    h.m.deps.getSharedSession = () => failing as never
+    h.m.neighbours.configure({ getSharedSession: () => failing as never })
     expect(await clearPaypalCookies(h.m)).toBe(0)
   })
 
@@ -177,7 +177,7 @@ describe('clearPaypalCookies', () => {
         if (name === 'a') throw new Error('gone already')
       }
     }
-    h.m.deps.getSharedSession = () => ({ cookies: store }) as never
+    h.m.neighbours.configure({ getSharedSession: () => ({ cookies: store }) as never })
     expect(await clearPaypalCookies(h.m)).toBe(2)
     expect(removed).toEqual(['https://paypal.com/ a', 'http://www.sandbox.paypal.com/x b'])
   })

@@ -1,8 +1,7 @@
 import { BrowserWindow, type BrowserWindowConstructorOptions, type HandlerDetails, type WebContents, type WindowOpenHandlerResponse } from 'electron'
 import { INTERNAL_EVENTS, LISTEN_CHANNELS } from '../../../shared/ipcChannels'
 import { hostUnder } from '../../../shared/urls'
-import type { WebContentsViewManager } from '../WebContentsViewManager'
-import { edaDomainsOf } from './events'
+import { edaDomainsOf, type ViewContext } from './context'
 import { sendToPage } from '../../utils/sendToPage'
 import { viewManagerEvents } from './internalEvents'
 import {
@@ -21,7 +20,7 @@ import {
   stripAppUserAgentTokens,
   toGoogleHl,
   toPaypalLocale
-} from './urlRules'
+} from '../../urlRules/viewUrls'
 
 /**
  * The pop-up windows of a view: the native pop-ups that must keep their
@@ -66,11 +65,11 @@ function frameOptions(parent: BrowserWindow | null | undefined): BrowserWindowCo
   }
 }
 
-export function popupWindowOptions(m: WebContentsViewManager, id: string): BrowserWindowConstructorOptions {
+export function popupWindowOptions(m: ViewContext, id: string): BrowserWindowConstructorOptions {
   return {
     ...frameOptions(m.getViewInfo(id)?.parentWindow),
     webPreferences: {
-      preload: m.deps.remotePreload(),
+      preload: m.neighbours.get().remotePreload(),
       sandbox: true,
       nodeIntegration: false,
       contextIsolation: true
@@ -79,7 +78,7 @@ export function popupWindowOptions(m: WebContentsViewManager, id: string): Brows
 }
 
 export function viewWindowOpenHandler(
-  m: WebContentsViewManager,
+  m: ViewContext,
   id: string,
   _contents: WebContents,
   details: Pick<HandlerDetails, 'url' | 'frameName' | 'disposition'>
@@ -92,17 +91,17 @@ export function viewWindowOpenHandler(
     }
     return { action: 'allow', overrideBrowserWindowOptions: popupWindowOptions(m, id) }
   }
-  if (m.isEdaView(id) && isEdaLogoutUrl(url, edaDomainsOf(m))) {
-    viewManagerEvents.raise(INTERNAL_EVENTS.OPEN_LOGOUT_WINDOW, `${m.deps.envConfig.PCB_BASE_URL}/logout?_t=${m.deps.now()}`)
+  if (m.isEdaView(id) && isEdaLogoutUrl(url, edaDomainsOf(m.neighbours.get().mainShopDomain))) {
+    viewManagerEvents.raise(INTERNAL_EVENTS.OPEN_LOGOUT_WINDOW, `${m.neighbours.get().envConfig.PCB_BASE_URL}/logout?_t=${m.neighbours.get().now()}`)
     return { action: 'deny' }
   }
-  if (isLogoutUrl(url) && isApiLogoutUrl(url) && isSecureUrl(url) && m.deps.isTrustedDomain(url)) {
+  if (isLogoutUrl(url) && isApiLogoutUrl(url) && isSecureUrl(url) && m.neighbours.get().isTrustedDomain(url)) {
     console.log(`${TAG} API-type logout URL reached the window-open policy, performing direct logout: ${url}`)
     viewManagerEvents.raise(INTERNAL_EVENTS.PERFORM_API_LOGOUT, url)
     return { action: 'deny' }
   }
   if (url === '' || url === 'about:blank') return { action: 'deny' }
-  if (!m.deps.isHttpUrl(url)) {
+  if (!m.neighbours.get().isHttpUrl(url)) {
     console.warn(`${TAG} Ignoring window open of a non-web URL from view ${id}: ${url}`)
     return { action: 'deny' }
   }
@@ -124,7 +123,7 @@ function paymentLocaliser(language: string): ((url: string) => string | null) | 
   }
 }
 
-export function onViewCreateWindow(m: WebContentsViewManager, id: string, opener: WebContents, child: BrowserWindow, firstUrl: string): void {
+export function onViewCreateWindow(m: ViewContext, id: string, opener: WebContents, child: BrowserWindow, firstUrl: string): void {
   const u = typeof firstUrl === 'string' ? firstUrl : ''
   const signInOrOut = isSignInPopupUrl(u) || isLogoutUrl(u)
   const childContents = child.webContents
@@ -171,7 +170,7 @@ export function onViewCreateWindow(m: WebContentsViewManager, id: string, opener
   }
 
   const openerWindow = m.getViewInfo(id)?.parentWindow
-  if (m.deps.platform === 'win32') {
+  if (m.neighbours.get().platform === 'win32') {
     child.once('closed', () => {
       setTimeout(() => {
         if (!openerWindow || openerWindow.isDestroyed()) return
@@ -188,10 +187,10 @@ export function onViewCreateWindow(m: WebContentsViewManager, id: string, opener
 }
 
 /** The shop's sign-out page, shown in a popup window page over the view's window. */
-export function openSignOutWindow(m: WebContentsViewManager, id: string, url: string): BrowserWindow {
+export function openSignOutWindow(m: ViewContext, id: string, url: string): BrowserWindow {
   const win = new BrowserWindow({
     ...frameOptions(m.getViewInfo(id)?.parentWindow),
-    webPreferences: m.deps.windowPageWebPreferences({ webviewTag: true, session: m.deps.getSharedSession() })
+    webPreferences: m.neighbours.get().windowPageWebPreferences({ webviewTag: true, session: m.neighbours.get().getSharedSession() })
   })
   win.webContents.once('did-finish-load', () => {
     sendToPage(win, LISTEN_CHANNELS.LOAD_POPUP_URL, url)
@@ -199,14 +198,14 @@ export function openSignOutWindow(m: WebContentsViewManager, id: string, url: st
   win.once('closed', () => {
     if (m.getViewInfo(id)) m.notifyRenderer(id, 'onRefreshView', {})
   })
-  win.loadURL(m.deps.popupPageUrl(url)).catch((error: unknown) => console.error(`${TAG} Sign-out window failed to load:`, error))
+  win.loadURL(m.neighbours.get().popupPageUrl(url)).catch((error: unknown) => console.error(`${TAG} Sign-out window failed to load:`, error))
   return win
 }
 
 /** Removes the shared session's PayPal cookies; answers how many there were (0 when they cannot be listed). */
-export async function clearPaypalCookies(m: WebContentsViewManager): Promise<number> {
+export async function clearPaypalCookies(m: ViewContext): Promise<number> {
   let cookies: Electron.Cookie[]
-  const store = m.deps.getSharedSession().cookies
+  const store = m.neighbours.get().getSharedSession().cookies
   try {
     cookies = await store.get({})
   } catch (error) {

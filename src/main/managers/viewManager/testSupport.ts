@@ -11,7 +11,7 @@ import type { WebContents as HostWebContents } from '../../../../host/webContent
 import { getEnvConfig } from '../../../config/env.config'
 import type { ViewConfig, ViewEvent } from '../../../shared/viewTypes'
 import { WebContentsViewManager } from '../WebContentsViewManager'
-import type { ViewManagerDeps } from './dependencies'
+import type { ViewManagerNeighbours } from './neighbours'
 import { registerOperations } from './operations'
 
 export const APP_PAGE = 'file:///torvix/out/renderer/index.html'
@@ -37,9 +37,11 @@ export interface Harness {
   events(): ViewEvent[]
   eventsOf(id: string, kind?: string): ViewEvent[]
   create(config: Partial<ViewConfig> & { id: string }): Promise<WebContentsView>
+  /** Drops a view from the manager's registry and nothing else: the page stays, as in a late event after a replacement. */
+  unregister(id: string): void
 }
 
-export async function makeHarness(deps: Partial<ViewManagerDeps> = {}): Promise<Harness> {
+export async function makeHarness(deps: Partial<ViewManagerNeighbours> = {}): Promise<Harness> {
   const shared = session.fromPartition(`view-tests-${partition++}`)
   const opened: string[] = []
   const menus: Harness['menus'] = []
@@ -90,6 +92,10 @@ export async function makeHarness(deps: Partial<ViewManagerDeps> = {}): Promise<
       if (!reply.success) throw new Error(reply.error)
       await settleLoads()
       return m.getView(config.id) as WebContentsView
+    },
+    unregister(id) {
+      // The registry is private to the manager; only this stand-in for the race reaches into it.
+      ;(m as unknown as { views: Map<string, unknown> }).views.delete(id)
     }
   }
   return harness

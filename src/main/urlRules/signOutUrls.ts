@@ -1,4 +1,4 @@
-import { isSecureUrl } from '../managers/viewManager/urlRules'
+import { isSecureUrl } from './viewUrls'
 
 /** Rules for the sign-out URLs that the maker's pages hand the app. Pure. */
 

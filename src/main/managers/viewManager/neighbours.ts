@@ -6,10 +6,11 @@ import { getSharedSession } from '../../session/sharedSession'
 import { appPageUrl, preloadFile, windowPageWebPreferences } from '../../windows/appPage'
 
 /**
- * What the view manager needs from the platform and its neighbours. Tests
- * hand in their own record; the app uses the defaults.
+ * What the view manager needs from the platform and its neighbours: each
+ * manager holds them in its own seam (`manager.neighbours`), made from these
+ * defaults and whatever its constructor was given.
  */
-export interface ViewManagerDeps {
+export interface ViewManagerNeighbours {
   getSharedSession(): Session
   /** The remote-page bridge script every view's page starts with. */
   remotePreload(): string
@@ -31,7 +32,7 @@ export interface ViewManagerDeps {
   now(): number
 }
 
-export function defaultDeps(): ViewManagerDeps {
+export function defaultNeighbours(): ViewManagerNeighbours {
   return {
     getSharedSession: () => getSharedSession(),
     remotePreload: () => preloadFile('remote'),

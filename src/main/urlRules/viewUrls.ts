@@ -4,9 +4,9 @@
  * functions of their inputs; each answers false or null for a URL that
  * cannot be parsed.
  */
-import { getPassportHosts } from '../../session/domainLists'
-import type { AppLanguageCode } from '../../../shared/languageCodes'
-import { hostOf, hostUnder, parseUrl } from '../../../shared/urls'
+import { getPassportHosts } from './hostLists'
+import type { AppLanguageCode } from '../../shared/languageCodes'
+import { hostOf, hostUnder, parseUrl } from '../../shared/urls'
 
 export function isPassportHostUrl(url: string, hosts: readonly string[] = getPassportHosts()): boolean {
   const host = hostOf(url)

@@ -6,7 +6,7 @@
  */
 import { envConfigs, getEnvConfig } from '../../config/env.config'
 import { hostOf } from '../../shared/urls'
-import { getLoginViewAllowedHosts } from './urlRules'
+import { getLoginViewAllowedHosts } from './requestGate'
 
 let passportHosts: readonly string[] | null = null
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { developmentConfig } from '../../config/env.config'
-import { buildPassportHosts } from './domainLists'
-import { buildLoginViewAllowedHosts, isAnalyticsUrl, isLoginViewAllowedUrl, isRecaptchaUrl, urlWithoutQuery } from './urlRules'
+import { buildPassportHosts } from './hostLists'
+import { buildLoginViewAllowedHosts, isAnalyticsUrl, isLoginViewAllowedUrl, isRecaptchaUrl, urlWithoutQuery } from './requestGate'
 
 describe('isRecaptchaUrl', () => {
   it.each([
