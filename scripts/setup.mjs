@@ -46,27 +46,43 @@ function isExecutable(path) {
   }
 }
 
+// Chromium brings no CJK font: without one, Japanese and Chinese text shows as boxes.
+const CJK_FONT_PACKAGE = 'fonts-droid-fallback'
+
+/** Whether Debian's package is missing; false off Debian, where there is no dpkg to ask. */
+function debianPackageMissing(name) {
+  const result = spawnSync('dpkg', ['-s', name], { stdio: 'ignore' })
+  return !result.error && result.status !== 0
+}
+
 if (dependenciesStale()) {
   log('installing npm dependencies (npm ci)')
   // Electron is a dependency for its types only; its runtime is never downloaded.
   run('npm', ['ci', '--no-audit', '--no-fund'], { ELECTRON_SKIP_BINARY_DOWNLOAD: '1' })
 }
 
+const packages = []
 if (!findChromium()) {
   if (process.env.TORVIX_CHROMIUM?.trim()) {
     // Installing one would not help: the launcher takes the named one or none.
     console.error(`[setup] TORVIX_CHROMIUM names no executable: ${process.env.TORVIX_CHROMIUM}`)
     process.exit(1)
   }
-  if (process.getuid?.() === 0) {
-    log("installing Debian's chromium")
-    run('apt-get', ['update'])
-    run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-dejavu-core'], { DEBIAN_FRONTEND: 'noninteractive' })
-  } else {
+  if (process.getuid?.() !== 0) {
     console.error(
       '[setup] Chromium was not found. Install it (Debian: sudo apt-get install chromium) ' +
         'or set TORVIX_CHROMIUM to its executable.'
     )
     process.exit(1)
   }
+  packages.push('chromium', 'fonts-dejavu-core')
+}
+if (debianPackageMissing(CJK_FONT_PACKAGE)) {
+  if (process.getuid?.() === 0) packages.push(CJK_FONT_PACKAGE)
+  else log(`${CJK_FONT_PACKAGE} is not installed: Japanese and Chinese text will show as boxes (sudo apt-get install ${CJK_FONT_PACKAGE})`)
+}
+if (packages.length > 0) {
+  log(`installing Debian's ${packages.join(', ')}`)
+  run('apt-get', ['update'])
+  run('apt-get', ['install', '-y', '--no-install-recommends', ...packages], { DEBIAN_FRONTEND: 'noninteractive' })
 }

@@ -15,7 +15,7 @@ const flatten = (catalogue: Catalogue): Map<string, string> =>
   )
 const englishTexts = flatten(english)
 
-const GROUP_SIZES = { settings: 39, main: 7, login: 6, common: 10, tray: 5, notification: 3, contextMenu: 6, update: 22 }
+const GROUP_SIZES = { settings: 39, main: 7, login: 6, common: 10, tray: 5, notification: 3, contextMenu: 6, titleBar: 7, update: 22 }
 
 const placeholders = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort()
 
@@ -50,9 +50,9 @@ const FIXED_TEXTS: Record<string, Record<string, string>> = {
 }
 
 describe('the English catalogue', () => {
-  it('has 98 keys in 8 groups', () => {
+  it('has 105 keys in 9 groups', () => {
     expect(Object.fromEntries(Object.entries(english).map(([g, t]) => [g, Object.keys(t).length]))).toEqual(GROUP_SIZES)
-    expect(englishTexts.size).toBe(98)
+    expect(englishTexts.size).toBe(105)
   })
 
   it('names its three placeholders', () => {

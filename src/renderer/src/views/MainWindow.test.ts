@@ -137,7 +137,7 @@ describe('tab list operations', () => {
   it('ignores a reorder from the strip, activation of unknown tabs and titles of fixed tabs', async () => {
     const { main, home, eda, b, c } = await withTabs()
     const before = main.tabs()
-    wrapper?.findComponent({ name: 'MinimalTabStrip' }).vm.$emit('tab-reorder', [home, eda, c, b])
+    wrapper?.findComponent({ name: 'NavBar' }).vm.$emit('tab-reorder', [home, eda, c, b])
     main.container.vm.$emit('activate-tab', 'tab-unknown')
     main.container.vm.$emit('title-update', home.id, 'Changed')
     await main.settle()
@@ -153,7 +153,7 @@ describe('tab list operations', () => {
   it('reports an expired session and runs history back in the active tab', async () => {
     const { main, c } = await withTabs()
     main.container.vm.$emit('goto-login')
-    wrapper?.findComponent({ name: 'MinimalTabStrip' }).vm.$emit('history-back')
+    wrapper?.findComponent({ name: 'NavBar' }).vm.$emit('history-back')
     expect(fake.sent).toContainEqual(['reportSessionExpired'])
     expect(fake.invokedOn('executeJavaScript')).toEqual([[c.id, 'history.back()']])
   })
@@ -202,5 +202,35 @@ describe('language and currency changes', () => {
     await main.settle()
     expect(main.tabs()[0].url).toMatch(/\/user-center\/\?_currency_reload=\d+$/)
     expect(main.tabs()[1].url).toBe(EDA)
+  })
+})
+
+describe('the splash', () => {
+  it('covers the page until the first tab is ready for 800 ms, then completes under the returning bar and goes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    try {
+      const main = await mountMain('en')
+      const splash = () => wrapper?.find('[data-testid=splash]')
+      const tabCount = () => wrapper?.findAll('[role=tab]').length
+      expect([splash()?.exists(), tabCount()]).toEqual([true, 0])
+      vi.advanceTimersByTime(300)
+      main.container.vm.$emit('first-tab-dom-ready')
+      await main.settle()
+      expect(fake.sent).toContainEqual(['notifyMainWindowWebviewLoaded'])
+      vi.advanceTimersByTime(499)
+      await main.settle()
+      expect(tabCount()).toBe(0)
+      vi.advanceTimersByTime(1)
+      await main.settle()
+      expect([splash()?.exists(), tabCount()]).toEqual([true, 2])
+      vi.advanceTimersByTime(100)
+      await main.settle()
+      expect(splash()?.attributes('data-stage')).toBe('completing')
+      vi.advanceTimersByTime(350)
+      await main.settle()
+      expect(splash()?.exists()).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
