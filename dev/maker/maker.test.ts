@@ -2,6 +2,7 @@ import { request as httpsRequest } from 'node:https'
 import { connect as tlsConnect } from 'node:tls'
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { plainPageNumber } from './plainPages'
 import { developmentConfig } from '../../src/config/env.config'
 import type { MakerClient, MakerResponse } from './client'
 import { loopbackLookup } from './client'
@@ -259,6 +260,17 @@ describe('points of contact', () => {
     ['/jp', { lang: 'jp', path: '/' }]
   ])('the shop path %s has the language segment %o', (pathname, expected) => {
     expect(splitLanguage(pathname)).toEqual(expected)
+  })
+
+  it('serves a plain page of its own on each numbered host, under the certificate\'s names', async () => {
+    const client = test.client()
+    for (const n of [1, 40]) {
+      const res = await client.request(`https://page-${n}.torvix.localhost:${test.maker.port}/any/path`)
+      expect(res.status).toBe(200)
+      expect(res.text).toContain(`<title>Page ${n}</title>`)
+      expect(res.text).toContain('/any/path')
+    }
+    expect([plainPageNumber('page-41.torvix.localhost'), plainPageNumber('page-01.torvix.localhost'), plainPageNumber('page-3.torvix.localhost')]).toEqual([null, null, 3])
   })
 
   it('a request for an unknown host is refused', async () => {

@@ -24,6 +24,7 @@ import {
   type MakerControl
 } from './control.js'
 import type { MakerContext } from './context.js'
+import { handlePlainPage, PLAIN_PAGE_HOSTS, plainPageHost, plainPageNumber } from './plainPages.js'
 import { type MakerHostKey, type MakerOrigins, type MakerRequest, HttpError, apiError, parseCookies, sendJson } from './http.js'
 import { MessagingService } from './im.js'
 import { handlePassport } from './passport.js'
@@ -94,9 +95,11 @@ export function findProjectRoot(from = dirname(fileURLToPath(import.meta.url))):
 
 const HOST_KEYS = Object.keys(DEV_MAKER_HOSTS) as MakerHostKey[]
 
+const hostNameOf = (hostHeader: string | undefined): string => (hostHeader ?? '').replace(/:\d+$/, '').toLowerCase()
+
 function hostKeyOf(hostHeader: string | undefined): MakerHostKey | 'control' | null {
   if (!hostHeader) return null
-  const name = hostHeader.replace(/:\d+$/, '').toLowerCase()
+  const name = hostNameOf(hostHeader)
   if (name === LOOPBACK) return 'control'
   return HOST_KEYS.find((key) => DEV_MAKER_HOSTS[key] === name) ?? null
 }
@@ -107,7 +110,7 @@ export async function startMakerServices(options: MakerOptions = {}): Promise<Ma
   const stateDir = options.stateDir === false ? null : (options.stateDir ?? join(findProjectRoot(), '.torvix-dev', 'maker'))
   if (stateDir) mkdirSync(stateDir, { recursive: true })
 
-  const names = { dnsNames: [...Object.values(DEV_MAKER_HOSTS), 'localhost'], ipAddresses: [LOOPBACK] }
+  const names = { dnsNames: [...Object.values(DEV_MAKER_HOSTS), ...PLAIN_PAGE_HOSTS, 'localhost'], ipAddresses: [LOOPBACK] }
   const stateLog = (line: string): void => console.warn(line)
   const tls = stateDir
     ? keptTls(join(stateDir, 'tls.json'), names, () => createMakerTls(names), stateLog, now)
@@ -159,6 +162,10 @@ export async function startMakerServices(options: MakerOptions = {}): Promise<Ma
     })
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const plainPage = plainPageNumber(hostNameOf(req.headers.host))
+    if (plainPage !== null) {
+      return handlePlainPage(res, new URL(req.url ?? '/', `https://${plainPageHost(plainPage)}:${server.port}`), plainPage)
+    }
     const key = hostKeyOf(req.headers.host)
     if (!key) return sendJson(res, 421, apiError(421, 'Unknown host'))
     const origin = key === 'control' ? `https://${LOOPBACK}:${server.port}` : origins[key]
