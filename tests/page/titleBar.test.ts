@@ -226,6 +226,21 @@ describe('the title bar as a user sees it', () => {
   })
 })
 
+describe('image buttons in the dark theme', () => {
+  it('invert on the dark main bar, and keep their colours on the sign-in window\'s light bar', async () => {
+    const filters = async (query: string, selector: string): Promise<string[]> => {
+      const context = await browser.newContext({ viewport: { width: 1000, height: 700 } })
+      const { page } = await openWindowPage(context, server, query, { answers: { getLanguage: 'en', getTheme: 'dark', createView: OK, updateBounds: OK } })
+      await page.locator(selector).first().waitFor()
+      const found = await page.locator(selector).evaluateAll((imgs) => imgs.map((img) => getComputedStyle(img).filter))
+      await context.close()
+      return found
+    }
+    expect(await filters('window=EMain&lang=en&theme=dark', '[data-testid=minimize] img, [data-testid=close-window] img')).toEqual(['invert(1)', 'invert(1)'])
+    expect(await filters('window=ELogin&lang=en&theme=dark', '.title-bar img')).toEqual(['none', 'none'])
+  })
+})
+
 describe('the splash', () => {
   it.each([
     [700, 6, 0.9 * 700, 60],

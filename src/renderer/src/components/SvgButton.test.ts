@@ -38,3 +38,17 @@ describe('SvgButton', () => {
     expect(button.find('.svg-button__inner').attributes('style')).toContain('height: 20px')
   })
 })
+
+describe('SvgButton by keyboard', () => {
+  it('is a named button that Enter and Space press once each, key repeats left out', async () => {
+    const button = mount(SvgButton, { props: { normalIcon: btnCloseNormal, label: 'Close' } })
+    const inner = button.find('[role=button]')
+    expect([inner.attributes('tabindex'), inner.attributes('aria-label')]).toEqual(['0', 'Close'])
+    await inner.trigger('keydown', { key: 'Enter' })
+    await inner.trigger('keydown', { key: 'Enter', repeat: true })
+    await inner.trigger('keydown', { key: ' ' })
+    expect(button.emitted('click')).toHaveLength(1)
+    await inner.trigger('keyup', { key: ' ' })
+    expect(button.emitted('click')).toHaveLength(2)
+  })
+})

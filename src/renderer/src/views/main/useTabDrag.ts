@@ -3,11 +3,18 @@
  * measured once, at drag start, and every drag-over and drop of that drag is
  * tested against it, so a drag over many tabs reads no layout.
  */
-import { getCurrentScope, onScopeDispose, reactive, ref, shallowRef, type Ref } from 'vue'
+import { getCurrentScope, onScopeDispose, reactive, ref, shallowRef, type InjectionKey, type Ref } from 'vue'
 import type { TabRecord } from '@shared/tabs'
 import { dragPayload, isInWidenedRect, moveTab, tabLabel, type PageRect } from './tabStrip'
 
 const TAG = '[useTabDrag]'
+
+/** The drag marks of one strip, read by each tab itself so a mark change re-renders that tab alone. */
+export interface TabDragMarks {
+  isMarkedDragging(id: string): boolean
+  isDragOver(id: string): boolean
+}
+export const TAB_DRAG_MARKS: InjectionKey<TabDragMarks> = Symbol('tab drag marks')
 
 export interface TabDragOptions {
   /** Where the Escape listener goes; the page's document by default. */

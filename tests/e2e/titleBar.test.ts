@@ -1,0 +1,112 @@
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_PASSWORD, isShellPage, launchApp, snapshotWhen, startMaker, visibleView, type Maker, type RunningApp } from '../support/e2e'
+import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
+
+/**
+ * The main window's title bar and splash on the chromium host against the
+ * local maker services: the splash covers the page while the account centre
+ * loads, then the bar shows the fixed tabs; a tab dragged with the mouse
+ * moves; thirty tabs scroll with the active one in view; both themes.
+ */
+
+let maker: Maker
+let app: RunningApp | undefined
+
+beforeAll(async () => {
+  maker = await startMaker()
+})
+
+afterAll(async () => {
+  await app?.stop()
+  await maker?.close()
+})
+
+const labels = (shell: Page): Promise<string[]> => shell.locator('[role=tab]').evaluateAll((tabs) => tabs.map((t) => (t as HTMLElement).innerText.trim()))
+/** No view lies in the window's visible area: what shows is the page itself (the splash). */
+const noViewShown = (w: WindowSnapshotRecord): boolean => !w.views.some((v) => v.visible && v.bounds.x >= 0 && v.bounds.width > 100)
+
+async function signIn(running: RunningApp): Promise<Page> {
+  await running.waitFor(() => running.windows().find((w) => w.visible && isShellPage(w.url)), 'the visible shell window')
+  const shell = await running.pageWhere(isShellPage, 'the shell window page')
+  const passport = await running.pageWhere((url) => url.startsWith(`${maker.config.CAS_BASE_URL}/`), 'the passport page')
+  await passport.locator('#login-form').waitFor({ timeout: 60_000 })
+  await passport.fill('#username', 'demo@torvix.localhost')
+  await passport.fill('#password', DEMO_PASSWORD)
+  await passport.click('#login-submit')
+  await shell.locator('[data-window-kind="EMain"]').waitFor({ timeout: 60_000 })
+  return shell
+}
+
+async function dragTab(shell: Page, from: string, to: string): Promise<void> {
+  const source = await shell.locator('[role=tab]', { hasText: from }).boundingBox()
+  const target = await shell.locator('[role=tab]', { hasText: to }).boundingBox()
+  if (!source || !target) throw new Error(`no tab ${from} or ${to}`)
+  await shell.mouse.move(source.x + source.width / 2, source.y + source.height / 2)
+  await shell.mouse.down()
+  await shell.mouse.move(source.x + source.width / 2 + 20, source.y + source.height / 2, { steps: 4 })
+  await shell.mouse.move(target.x + target.width / 2, target.y + target.height / 2, { steps: 10 })
+  await shell.mouse.up()
+}
+
+describe('the title bar', () => {
+  it('shows the splash, then the bar; reorders by mouse; scrolls thirty tabs; in both themes', { timeout: 300_000 }, async () => {
+    const SHOP = maker.config.PCB_BASE_URL
+    const page = (n: number): string => `https://page-${n}.torvix.localhost:${maker.services.port}/`
+    // The account centre answers late, so the splash is still up for its snapshot.
+    maker.services.control.setFault({ host: 'shop', path: '/user-center/*', delayMs: 4000, times: 1 })
+    const running = launchApp(maker, { name: 'title-bar' })
+    app = running
+    const shell = await signIn(running)
+
+    await shell.getByTestId('splash').waitFor()
+    expect(await shell.locator('[role=tab]').count()).toBe(0)
+    await snapshotWhen(running, 'splash-light.png', Date.now(), noViewShown)
+    await shell.getByTestId('splash').waitFor({ state: 'detached', timeout: 60_000 })
+    expect(await labels(shell)).toEqual(['Home', 'Cirvana Pro'])
+    await snapshotWhen(running, 'bar-home.png', Date.now(), (w) => visibleView(w, `${SHOP}/user-center/`))
+
+    const account = await running.pageWhere((url) => url.startsWith(`${SHOP}/user-center/`), 'the account centre')
+    for (const n of [1, 2, 3]) {
+      await account.evaluate((url) => void window.open(url), page(n))
+      await expect.poll(() => shell.locator('[role=tab]').count(), { timeout: 30_000 }).toBe(2 + n)
+    }
+    await expect.poll(() => labels(shell), { timeout: 30_000 }).toEqual(['Home', 'Cirvana Pro', 'Page 1', 'Page 2', 'Page 3'])
+    await dragTab(shell, 'Page 1', 'Page 3')
+    await expect.poll(() => labels(shell)).toEqual(['Home', 'Cirvana Pro', 'Page 2', 'Page 3', 'Page 1'])
+    await snapshotWhen(running, 'bar-dragged.png', Date.now(), (w) => visibleView(w, page(3)))
+
+    // As the settings window does when the user picks the dark theme.
+    await shell.evaluate(() => window.hostBridge?.send('saveTheme', 'dark'))
+    await expect.poll(() => shell.evaluate(() => document.documentElement.dataset.theme)).toBe('dark')
+    await snapshotWhen(running, 'bar-dragged-dark.png', Date.now(), (w) => visibleView(w, page(3)))
+
+    for (let n = 4; n <= 28; n++) await account.evaluate((url) => void window.open(url), page(n))
+    await expect.poll(() => shell.locator('[role=tab]').count(), { timeout: 60_000 }).toBe(30)
+    const last = shell.locator('[role=tab]').last()
+    await expect.poll(() => last.getAttribute('aria-selected'), { timeout: 30_000 }).toBe('true')
+    const strip = shell.locator('[role=tablist]')
+    expect(await strip.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true)
+    expect(await shell.locator('[role=tab]').evaluateAll((tabs) => tabs.map((t) => Math.round(t.getBoundingClientRect().width)))).toEqual(Array(30).fill(80))
+    await expect.poll(async () => {
+      const [s, t] = [await strip.boundingBox(), await last.boundingBox()]
+      return Boolean(s && t && t.x >= s.x && t.x + t.width <= s.x + s.width + 0.5)
+    }).toBe(true)
+    await snapshotWhen(running, 'bar-thirty-dark.png', Date.now(), (w) => visibleView(w, page(28)))
+
+    await shell.evaluate(() => window.hostBridge?.send('saveTheme', 'light'))
+    await expect.poll(() => shell.evaluate(() => document.documentElement.dataset.theme)).toBe('light')
+    await snapshotWhen(running, 'bar-thirty-light.png', Date.now(), (w) => visibleView(w, page(28)))
+
+    // A currency change shows the splash again while every tab reloads: the dark splash.
+    await shell.evaluate(() => window.hostBridge?.send('saveTheme', 'dark'))
+    maker.services.control.setFault({ host: 'shop', path: '/user-center/*', delayMs: 4000, times: 1 })
+    await shell.evaluate(() => window.hostBridge?.send('notifyCurrencyChanged', { oldCurrency: 'USD', newCurrency: 'EUR' }))
+    await shell.getByTestId('splash').waitFor()
+    await snapshotWhen(running, 'splash-dark.png', Date.now(), noViewShown)
+    await shell.getByTestId('splash').waitFor({ state: 'detached', timeout: 60_000 })
+
+    expect(await running.stop()).toBe(0)
+    app = undefined
+  })
+})
