@@ -3,6 +3,7 @@ import { homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { defaultAppDataDir, localeFromEnv, readAppPackage, switchValue } from './appInfo.js'
 import { createHostEvent } from './hostEvent.js'
+import { getLoginItemSettings, resetLoginItemForTesting, setLoginItemSettings, type LoginItemSettings } from './natives/loginItem.js'
 import { SingleInstanceLock, type SecondInstanceMessage } from './singleInstance.js'
 
 /** What the app object needs to know of the host's windows. */
@@ -39,13 +40,6 @@ class CommandLine {
   }
 }
 
-export interface LoginItemSettings {
-  openAtLogin: boolean
-  openAsHidden: boolean
-  path?: string
-  args?: string[]
-}
-
 type PathName =
   | 'home'
   | 'appData'
@@ -78,7 +72,6 @@ class App extends EventEmitter {
   private localeOverride: string | null = null
   private userModelId: string | null = null
   private readonly protocolClients = new Set<string>()
-  private loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false }
   /** Whether `exit` ends the OS process (the app runner) or is only recorded (tests). */
   exitsProcess = false
   exitCode: number | null = null
@@ -193,11 +186,12 @@ class App extends EventEmitter {
   isDefaultProtocolClient(protocol: string): boolean {
     return this.protocolClients.has(protocol)
   }
+  /** The OS login item (launch at login); see natives/loginItem.ts for Linux and refusals. */
   setLoginItemSettings(settings: Partial<LoginItemSettings>): void {
-    this.loginItem = { ...this.loginItem, ...settings }
+    setLoginItemSettings(settings)
   }
-  getLoginItemSettings(): LoginItemSettings {
-    return { ...this.loginItem }
+  getLoginItemSettings(options?: Record<string, unknown>): LoginItemSettings {
+    return getLoginItemSettings(options)
   }
   relaunch(options: { args?: string[]; execPath?: string } = {}): void {
     this.relaunchRequests.push(options)
@@ -290,7 +284,7 @@ class App extends EventEmitter {
     this.relaunchRequests = []
     this.protocolClients.clear()
     this.userModelId = null
-    this.loginItem = { openAtLogin: false, openAsHidden: false }
+    resetLoginItemForTesting()
     this.pkg = readAppPackage()
     for (const [name] of this.commandLine.recordedSwitches()) this.commandLine.removeSwitch(name)
   }

@@ -106,6 +106,7 @@ export class BrowserWindow extends EventEmitter {
   #enabled = true
   #visibleOnAllWorkspaces = false
   #menuBarVisible: boolean
+  #menu: object | null | 'application' = 'application'
   #parent: BrowserWindow | null
   /** @internal */
   readonly childSet = new Set<BrowserWindow>()
@@ -506,12 +507,23 @@ export class BrowserWindow extends EventEmitter {
     this.#menuBarVisible = !hide
   }
 
-  setMenu(_menu: unknown): void {
-    // Windows share the application menu on the host.
+  /** The window's own menu (Windows and Linux; macOS has only the application menu). */
+  setMenu(menu: object | null): void {
+    this.#menu = menu
   }
 
   removeMenu(): void {
-    this.#menuBarVisible = false
+    this.setMenu(null)
+  }
+
+  /** @internal The menu whose accelerators act in this window: its own, or the application menu it follows. */
+  ownMenu(): object | null | 'application' {
+    return this.#menu
+  }
+
+  /** @internal Setting the application menu gives it to every window (Windows and Linux). */
+  followApplicationMenu(): void {
+    this.#menu = 'application'
   }
 
   setTitle(title: string): void {

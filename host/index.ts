@@ -18,6 +18,10 @@ export { net } from './net.js'
 export { safeStorage } from './safeStorage.js'
 export { Menu, MenuItem } from './natives/menu.js'
 export { clipboard } from './natives/clipboard.js'
+export { Tray } from './natives/tray.js'
+export { nativeImage } from './natives/nativeImage.js'
+// Key presses run the window menu's accelerators once this is loaded.
+import './natives/keyboard.js'
 
 export { default } from './defaultExport.js'
 

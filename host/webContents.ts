@@ -7,7 +7,7 @@ import { cloneForIpc } from './ipcMain.js'
 import { NavigationHistory } from './navigationHistory.js'
 import { MemoryPage, type Evaluator, type LoadOutcome, type PagePreferences } from './renderer/memoryPage.js'
 import type { WebFrameMain } from './webFrameMain.js'
-import { CapturedImage } from './chromium/capturedImage.js'
+import { NativeImage } from './natives/nativeImage.js'
 import { Debugger } from './chromium/debugger.js'
 import type { BrowserPage, CaptureRect } from './chromium/enginePage.js'
 
@@ -455,9 +455,9 @@ export class WebContents extends EventEmitter {
    * The page's pixels (of `rect`, or of the whole visible page). The memory
    * engine draws nothing and answers an empty image.
    */
-  capturePage(rect?: CaptureRect, _options?: { stayHidden?: boolean; stayAwake?: boolean }): Promise<CapturedImage> {
+  capturePage(rect?: CaptureRect, _options?: { stayHidden?: boolean; stayAwake?: boolean }): Promise<NativeImage> {
     if (this.#destroyed) return Promise.reject(new Error('Object has been destroyed'))
-    return this.#engine ? this.#engine.capturePage(rect) : Promise.resolve(CapturedImage.empty())
+    return this.#engine ? this.#engine.capturePage(rect) : Promise.resolve(NativeImage.createEmpty())
   }
 
   /** The developer-tools protocol of this page (the memory engine attaches but answers no command). */
@@ -584,24 +584,13 @@ export class WebContents extends EventEmitter {
     this.emit('console-message', event, levelNumber, message, 1, frame.url)
   }
 
-  /** Test control: a key event reaches the page; answers whether a listener swallowed it. */
+  /**
+   * Test control: the user presses a key while this page has the keyboard
+   * (`before-input-event`, then the window menu's accelerators); answers
+   * whether a `before-input-event` listener swallowed it.
+   */
   pageInput(input: Partial<InputEvent> & { key: string }): boolean {
-    const full: InputEvent = {
-      type: 'keyDown',
-      code: '',
-      isAutoRepeat: false,
-      isComposing: false,
-      shift: false,
-      control: false,
-      alt: false,
-      meta: false,
-      location: 0,
-      modifiers: [],
-      ...input
-    }
-    const event: HostEvent = createHostEvent()
-    this.emit('before-input-event', event, full)
-    return event.defaultPrevented
+    return keyPressDispatcher(this, completeKeyInput(input))
   }
 
   /**
@@ -627,6 +616,40 @@ export class WebContents extends EventEmitter {
     child.webContents.loadURL(url).catch(() => {})
     return child.webContents
   }
+}
+
+/** A key event with the fields a partial one leaves out filled as the platform reports them. */
+export function completeKeyInput(input: Partial<InputEvent> & { key: string }): InputEvent {
+  const full: InputEvent = {
+    type: 'keyDown',
+    code: '',
+    isAutoRepeat: false,
+    isComposing: false,
+    shift: false,
+    control: false,
+    alt: false,
+    meta: false,
+    location: 0,
+    modifiers: [],
+    ...input
+  }
+  if (!input.modifiers) {
+    full.modifiers = [full.shift && 'shift', full.control && 'control', full.alt && 'alt', full.meta && 'meta'].filter((m): m is string => Boolean(m))
+  }
+  return full
+}
+
+/** Raises a key press on a page; answers whether `before-input-event` was prevented. */
+type KeyPressDispatcher = (contents: WebContents, input: InputEvent) => boolean
+let keyPressDispatcher: KeyPressDispatcher = (contents, input) => {
+  const event: HostEvent = createHostEvent()
+  contents.emit('before-input-event', event, input)
+  return event.defaultPrevented
+}
+
+/** @internal Set by the natives' keyboard module, which adds the menu accelerators. */
+export function setKeyPressDispatcher(dispatcher: KeyPressDispatcher): void {
+  keyPressDispatcher = dispatcher
 }
 
 function loadError(code: number, description: string, url: string): ErrorWithCode {

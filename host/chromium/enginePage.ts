@@ -1,5 +1,5 @@
 import type { PageEngine } from '../renderer/memoryPage.js'
-import type { CapturedImage } from './capturedImage.js'
+import type { NativeImage } from '../natives/nativeImage.js'
 
 /**
  * What a browser engine's page offers WebContents beyond the memory engine's
@@ -31,7 +31,7 @@ export interface BrowserPage extends PageEngine {
   removeInsertedCSS(key: string): Promise<void>
   setZoomFactor(factor: number): void
   setUserAgent(userAgent: string): void
-  capturePage(rect?: CaptureRect): Promise<CapturedImage>
+  capturePage(rect?: CaptureRect): Promise<NativeImage>
   /** Kills the page's renderer; the engine reports it as `render-process-gone`. */
   crash(): void
   /** A fresh protocol connection for `webContents.debugger`. */

@@ -54,4 +54,3 @@ export function applyEngineFromEnv(env: NodeJS.ProcessEnv = process.env): Engine
 
 export { composeWindow, paintOpenMenu } from './compositor.js'
 export { writeWindowSnapshots, keepWindowSnapshots, type WindowSnapshotRecord } from './snapshots.js'
-export { CapturedImage } from './capturedImage.js'

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import type { CDPSession, Page, Request } from 'playwright-core'
 import { createHostEvent } from '../hostEvent.js'
 import { dispatchInvoke, dispatchSend, dispatchSendSync, type IpcSource } from '../ipcMain.js'
+import { NativeImage } from '../natives/nativeImage.js'
 import type { LoadOutcome } from '../renderer/memoryPage.js'
 // The session module tells web contents which session their preferences name.
 import '../session.js'
@@ -10,7 +11,6 @@ import type { Session } from '../session.js'
 import type { WebContents, WebPreferences } from '../webContents.js'
 import { WebFrameMain } from '../webFrameMain.js'
 import { BINDING_NAME, browserClosing, contextFor, SYNC_URL, type ContextPage, type SessionContext } from './browser.js'
-import { CapturedImage } from './capturedImage.js'
 import type { BrowserPage, CaptureRect, DebuggerTransport } from './enginePage.js'
 import { layerOf, parseColour } from './layout.js'
 import { netFailureOf } from './netErrors.js'
@@ -565,15 +565,15 @@ export class ChromiumPage implements BrowserPage, ContextPage {
     }
   }
 
-  async capturePage(rect?: CaptureRect): Promise<CapturedImage> {
+  async capturePage(rect?: CaptureRect): Promise<NativeImage> {
     // A page that has loaded nothing yet has never drawn a frame to capture.
-    if (this.#destroyed || this.mainFrame.url === '') return CapturedImage.empty()
+    if (this.#destroyed || this.mainFrame.url === '') return NativeImage.createEmpty()
     await this.#ensurePage()
     await this.syncLayout()
     const cdp = this.#cdp as CDPSession
     const clip = rect && rect.width > 0 && rect.height > 0 ? { ...rect, scale: 1 } : undefined
     const shot = (await cdp.send('Page.captureScreenshot', { format: 'png', fromSurface: true, ...(clip ? { clip } : {}) })) as { data: string }
-    return CapturedImage.fromPNG(Buffer.from(shot.data, 'base64'))
+    return NativeImage.createFromBuffer(Buffer.from(shot.data, 'base64'))
   }
 
   // ----- renderer life -----

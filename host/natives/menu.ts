@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events'
-import type { BrowserWindow } from '../browserWindow.js'
+import { BrowserWindow } from '../browserWindow.js'
 import { createHostEvent } from '../hostEvent.js'
 import type { WebContents } from '../webContents.js'
 import { nativesChanged } from './changes.js'
@@ -162,6 +162,7 @@ export class Menu extends EventEmitter {
   static setApplicationMenu(menu: Menu | null): void {
     if (menu !== null && !(menu instanceof Menu)) throw new TypeError('Invalid menu')
     applicationMenu = menu
+    for (const win of BrowserWindow.getAllWindows()) win.followApplicationMenu()
     nativesChanged()
   }
 

@@ -1,9 +1,11 @@
 import { BrowserWindow } from '../browserWindow.js'
 import { openedExternalUrls } from '../shell.js'
 import { clipboard } from './clipboard.js'
+import { getLoginItemSettings } from './loginItem.js'
 import { Menu } from './menu.js'
 import { hostPlatform, systemAppearance, type Appearance } from './platform.js'
 import { openPopup } from './popup.js'
+import { liveTrays, type BalloonRecord } from './tray.js'
 
 /**
  * The natives as plain records: what `openMenu()` answers in process and
@@ -38,8 +40,19 @@ export interface NativesRecord {
   focusedWindowId: number | null
   menu: OpenMenuRecord | null
   applicationMenu: MenuItemRecord[] | null
+  trays: TrayRecord[]
   clipboard: { text: string }
   openedExternal: string[]
+  loginItem: { openAtLogin: boolean; openAsHidden: boolean }
+}
+
+export interface TrayRecord {
+  id: number
+  toolTip: string
+  title: string
+  image: { width: number; height: number; empty: boolean }
+  menu: MenuItemRecord[] | null
+  balloons: BalloonRecord[]
 }
 
 export function menuItemRecords(menu: Menu): MenuItemRecord[] {
@@ -71,13 +84,19 @@ export function openMenuRecord(): OpenMenuRecord | null {
 
 export function nativesState(): NativesRecord {
   const application = Menu.getApplicationMenu()
+  const loginItem = getLoginItemSettings()
   return {
     platform: hostPlatform(),
     appearance: systemAppearance(),
     focusedWindowId: BrowserWindow.getFocusedWindow()?.id ?? null,
     menu: openMenuRecord(),
     applicationMenu: application ? menuItemRecords(application) : null,
+    trays: liveTrays().map((tray) => {
+      const { image, toolTip, title, menu, balloons } = tray.describe()
+      return { id: tray.id, toolTip, title, image: { ...image.getSize(), empty: image.isEmpty() }, menu: menu ? menuItemRecords(menu) : null, balloons }
+    }),
     clipboard: { text: clipboard.readText() },
-    openedExternal: openedExternalUrls()
+    openedExternal: openedExternalUrls(),
+    loginItem: { openAtLogin: loginItem.openAtLogin, openAsHidden: loginItem.openAsHidden }
   }
 }
