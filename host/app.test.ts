@@ -11,6 +11,13 @@ class FakeWindow implements HostWindowLike {
   isDestroyed(): boolean {
     return this.destroyed
   }
+  isVisible(): boolean {
+    return true
+  }
+  isFocusable(): boolean {
+    return true
+  }
+  focus(): void {}
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve))

@@ -3,6 +3,8 @@ import { homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { defaultAppDataDir, localeFromEnv, readAppPackage, switchValue } from './appInfo.js'
 import { createHostEvent } from './hostEvent.js'
+import { recordAppFocus } from './natives/focus.js'
+import { hostPlatform } from './natives/platform.js'
 import { getLoginItemSettings, resetLoginItemForTesting, setLoginItemSettings, type LoginItemSettings } from './natives/loginItem.js'
 import { SingleInstanceLock, type SecondInstanceMessage } from './singleInstance.js'
 
@@ -10,6 +12,9 @@ import { SingleInstanceLock, type SecondInstanceMessage } from './singleInstance
 export interface HostWindowLike {
   close(): void
   isDestroyed(): boolean
+  isVisible(): boolean
+  isFocusable(): boolean
+  focus(): void
 }
 
 class CommandLine {
@@ -196,8 +201,17 @@ class App extends EventEmitter {
   relaunch(options: { args?: string[]; execPath?: string } = {}): void {
     this.relaunchRequests.push(options)
   }
-  focus(): void {
-    // The host has no OS focus to take.
+  /**
+   * Linux focuses the first visible window, Windows the app's first window;
+   * macOS makes the app active (`steal`: even while another app is), which
+   * the host only records.
+   */
+  focus(options?: { steal?: boolean }): void {
+    recordAppFocus({ steal: options?.steal === true })
+    const platform = hostPlatform()
+    if (platform === 'darwin') return
+    const target = this.windowProvider().find((w) => !w.isDestroyed() && w.isFocusable() && (platform !== 'linux' || w.isVisible()))
+    target?.focus()
   }
 
   /**

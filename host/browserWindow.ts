@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events'
 import { app } from './app.js'
 import { normaliseColour } from './colour.js'
+import { hostPlatform } from './natives/platform.js'
 import { createHostEvent } from './hostEvent.js'
 import { screen, type Rectangle } from './screen.js'
 import { setChildWindowFactory, WebContents, type WebPreferences } from './webContents.js'
@@ -102,6 +103,7 @@ export class BrowserWindow extends EventEmitter {
   #movable: boolean
   #closable: boolean
   #skipTaskbar: boolean
+  #focusable: boolean
   #alwaysOnTop = false
   #enabled = true
   #visibleOnAllWorkspaces = false
@@ -140,7 +142,9 @@ export class BrowserWindow extends EventEmitter {
     this.#fullScreenable = options.fullscreenable ?? true
     this.#movable = options.movable ?? true
     this.#closable = options.closable ?? true
-    this.#skipTaskbar = options.skipTaskbar ?? false
+    this.#focusable = options.focusable ?? true
+    // On Windows a window that cannot be focused is also left out of the task bar.
+    this.#skipTaskbar = options.skipTaskbar ?? (!this.#focusable && hostPlatform() === 'win32')
     this.#alwaysOnTop = options.alwaysOnTop ?? false
     this.#menuBarVisible = !(options.autoHideMenuBar ?? false)
     this.#hasShadow = options.hasShadow ?? true
@@ -313,8 +317,9 @@ export class BrowserWindow extends EventEmitter {
     return this.#visible && !this.#minimized
   }
 
+  /** A window that is not focusable never takes the focus: showing it leaves the focus where it was. */
   focus(): void {
-    if (this.#destroyed) return
+    if (this.#destroyed || !this.#focusable) return
     if (!this.#visible) this.#visible = true
     if (focusedWindowId === this.id) return
     const previous = focusedWindowOrNull()
@@ -332,6 +337,15 @@ export class BrowserWindow extends EventEmitter {
 
   isFocused(): boolean {
     return focusedWindowId === this.id
+  }
+
+  setFocusable(focusable: boolean): void {
+    this.#focusable = focusable
+    if (!focusable && hostPlatform() === 'win32') this.setSkipTaskbar(true)
+  }
+
+  isFocusable(): boolean {
+    return this.#focusable
   }
 
   moveTop(): void {

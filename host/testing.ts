@@ -15,6 +15,7 @@ export { setEncryptionAvailableForTesting, resetSafeStorageForTesting } from './
 export { openMenu, chooseMenuItem, dismissMenu, clickTray, chooseTrayMenuItem, pressKey, pressAccelerator } from './natives/testing.js'
 export { liveTrays } from './natives/tray.js'
 export { setLoginItemRefused, loginItemRequests } from './natives/loginItem.js'
+export { appFocusRequests } from './natives/focus.js'
 export { nativesState } from './natives/state.js'
 export { setHostPlatform, setSystemAppearance } from './natives/platform.js'
 export { recordedRoleActions } from './natives/roles.js'

@@ -1,6 +1,7 @@
 import { BrowserWindow } from '../browserWindow.js'
 import { webContents, type WebContents } from '../webContents.js'
 import { resetClipboardForTesting } from './clipboard.js'
+import { resetAppFocusForTesting } from './focus.js'
 import { dispatchKeyPress, inputForAccelerator, type KeyInput, type KeyPressOutcome } from './keyboard.js'
 import { resetLoginItemForTesting } from './loginItem.js'
 import { resetMenusForTesting, type MenuItem } from './menu.js'
@@ -75,5 +76,6 @@ export function resetNatives(): void {
   resetRolesForTesting()
   resetTraysForTesting()
   resetLoginItemForTesting()
+  resetAppFocusForTesting()
   resetPlatformForTesting()
 }
