@@ -1,0 +1,738 @@
+/**
+ * The push service: one authenticated WebSocket to the maker's messaging
+ * service while a user is signed in, kept alive by a heartbeat, reconnected
+ * with back-off and token refresh, each notification passed through the
+ * user's switches to the notification windows and acknowledged.
+ *
+ * Every start, stop and forced reconnect opens a new generation; an attempt
+ * in flight that finds its generation gone leaves no socket behind and
+ * schedules nothing, so overlapping starts, stops and resumes never leave a
+ * second connection.
+ */
+import WebSocket from 'ws'
+import { getEnvConfig } from '../../config/env.config'
+import {
+  CONNECTION_TIMEOUT_MS,
+  ConnectionStatus,
+  DELIVERED_IDS_LIMIT,
+  HEARTBEAT_CONFIG,
+  LOG_CONSTANTS,
+  MAX_RECONNECT_ATTEMPTS,
+  MessageType,
+  RECONNECT_CONFIG,
+  RESTART_PAUSE_MS,
+  SESSION_EXPIRED_CONFIG,
+  SHOW_NOTIFICATION_EVENT,
+  UNKNOWN_USER
+} from '../config/pushConstants'
+import { getSharedSession } from '../session/sharedSession'
+import type {
+  NotificationPayload,
+  NotificationSettings,
+  NotificationStatistics,
+  PushMessage,
+  PushServiceStatistics,
+  PushServiceStatus,
+  PushStore
+} from '../types/push'
+import { PushError, isPushError } from '../utils/PushError'
+import { PushEventEmitter } from '../utils/PushEventEmitter'
+import { PushUtils } from '../utils/pushUtils'
+import { CustomNotificationManager } from './CustomNotificationManager'
+import { notificationSettingsService } from './NotificationSettingsService'
+import { PushLogger } from './PushLogger'
+import {
+  buildNotificationData,
+  getDefaultNotificationSettings,
+  isValidNotificationSettings,
+  passesSwitches
+} from './push/notificationFilter'
+import {
+  HANDSHAKE_HEADERS,
+  buildAckMessage,
+  buildHeartbeatMessage,
+  buildWebSocketUrl,
+  loggableUrl,
+  notificationMessageId,
+  notificationPayload,
+  serverErrorText,
+  webSocketServerUrl
+} from './push/pushMessages'
+import { isKnownUserId, readStoredUserId, requestPushToken, type SessionFetch } from './push/pushToken'
+import { needsTokenRefresh, reconnectDelay, reconnectVerdict } from './push/reconnectPolicy'
+
+/** The part of a `ws` client socket the service uses. */
+export interface PushSocket {
+  readonly readyState: number
+  send(data: string): void
+  close(code?: number, reason?: string): void
+  terminate(): void
+  on(event: 'open', listener: () => void): this
+  on(event: 'message', listener: (data: WebSocket.RawData) => void): this
+  on(event: 'close', listener: (code: number, reason: Buffer) => void): this
+  on(event: 'error', listener: (error: Error) => void): this
+  removeAllListeners(): this
+}
+
+export type SocketFactory = (url: string, options: WebSocket.ClientOptions) => PushSocket
+
+/** The notification manager as the push service drives it. */
+export interface NotificationManagerLike {
+  setMainWindow(win: Electron.BrowserWindow | null): void
+  clearAllNotifications(): void
+  getNotificationStatistics(): NotificationStatistics
+  destroy(): void
+}
+
+type Timers = Pick<typeof globalThis, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>
+
+export interface PushManagerDeps {
+  now: () => number
+  random: () => number
+  /** Resolved at each use, so fake timers installed after construction still apply. */
+  timers: () => Timers
+  /** Null where the WebSocket client cannot be loaded. */
+  createSocket: SocketFactory | null
+  /** A fetch through the shared web session, with its cookies. */
+  fetch: SessionFetch
+  envConfig: () => { IM_URL?: string; PCB_BASE_URL?: string }
+  platform: NodeJS.Platform
+  /** Whether the switches have been fetched this sign-in; until then every notification passes. */
+  isSettingsInitialized: () => boolean
+  createNotificationManager: (logger: PushLogger, emitter: PushEventEmitter) => NotificationManagerLike
+}
+
+const OPEN = 1
+const CONNECTING = 0
+
+export function defaultPushManagerDeps(): PushManagerDeps {
+  return {
+    now: () => Date.now(),
+    random: () => Math.random(),
+    timers: () => globalThis,
+    createSocket: (url, options) => new WebSocket(url, options) as unknown as PushSocket,
+    fetch: (url, init) => getSharedSession().fetch(url, init),
+    envConfig: () => getEnvConfig(),
+    platform: process.platform,
+    isSettingsInitialized: () => notificationSettingsService.isInitialized(),
+    createNotificationManager: (logger, emitter) => new CustomNotificationManager(logger, emitter)
+  }
+}
+
+interface Connection {
+  socket: PushSocket
+  openedAt: number
+  settled: boolean
+  settle(error?: unknown): void
+}
+
+const COMPONENT = LOG_CONSTANTS.COMPONENT_NAMES.PUSH_MGR
+
+function cancelled(): PushError {
+  return PushError.connectionError('Push connection attempt cancelled', 'CANCELLED')
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+export class WebSocketPushMgr {
+  private ws: Connection | null = null
+  private isEnabled = false
+  private isStarting = false
+  private connectionStatus: ConnectionStatus = ConnectionStatus.DISCONNECTED
+  private reconnectAttempts = 0
+  private readonly maxReconnectAttempts = MAX_RECONNECT_ATTEMPTS
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null
+  private lastServerError: string | null = null
+  private connectionEstablishedAt = 0
+  private lastCloseCode = 0
+  private forceTokenRefreshOnNextReconnect = false
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null
+  private readonly heartbeatInterval = HEARTBEAT_CONFIG.DEFAULT_INTERVAL
+  private lastHeartbeatTime = 0
+  private lastHeartbeatResponseTime = 0
+  private startTime = 0
+  private messageCount = 0
+  private errorCount = 0
+  private serverUrl = ''
+  private token = ''
+  private userId = ''
+  private sessionExpiredHandler: (() => unknown) | null = null
+  private lastSessionExpiredNotifyAt = 0
+  /** Starts, stops and forced reconnects each begin a new one; see the module note. */
+  private generation = 0
+  /** Ids handed on for this user, oldest first: a resend after a lost ACK is acknowledged, not shown again. */
+  private readonly deliveredIds = new Set<string>()
+
+  readonly logger: PushLogger
+  readonly eventEmitter: PushEventEmitter
+  readonly notificationManager: NotificationManagerLike
+  private readonly deps: PushManagerDeps
+
+  constructor(
+    private readonly store: PushStore | null | undefined,
+    deps: Partial<PushManagerDeps> = {}
+  ) {
+    this.deps = { ...defaultPushManagerDeps(), ...deps }
+    this.logger = new PushLogger(console, this.deps.now)
+    this.eventEmitter = new PushEventEmitter(this.deps.now)
+    this.notificationManager = this.deps.createNotificationManager(this.logger, this.eventEmitter)
+  }
+
+  // ----- operations used by the rest of the app -----
+
+  setMainWindow(win: Electron.BrowserWindow | null): void {
+    this.notificationManager.setMainWindow(win)
+    this.logger.info(COMPONENT, 'setMainWindow', 'Main window reference set')
+  }
+
+  setUserId(id: string): void {
+    const next = typeof id === 'string' ? id : ''
+    if (isKnownUserId(next) && isKnownUserId(this.userId) && next !== this.userId) this.deliveredIds.clear()
+    this.userId = next
+  }
+
+  setSessionExpiredHandler(handler: (() => unknown) | null): void {
+    this.sessionExpiredHandler = handler
+  }
+
+  async startPushService(): Promise<void> {
+    if (this.isEnabled || this.isStarting) return
+    this.isStarting = true
+    const generation = this.generation
+    console.log('[PushService] Starting push service')
+    try {
+      this.serverUrl = this.getWebSocketServerUrl()
+      const token = await this.getAuthToken()
+      if (generation !== this.generation) throw cancelled()
+      this.token = token
+      this.userId = this.getUserId()
+      await this.connect()
+      if (generation !== this.generation) throw cancelled()
+      this.isEnabled = true
+      this.startTime = this.deps.now()
+    } catch (error) {
+      if (generation !== this.generation) {
+        console.log('[PushService] Start overtaken by a stop, nothing connected')
+        throw isPushError(error) && error.code === 'CANCELLED' ? error : cancelled()
+      }
+      console.error('[PushService] Failed to start:', error)
+      if (isPushError(error) && error.code === 'LOGIN_EXPIRED') {
+        this.forceTokenRefreshOnNextReconnect = true
+        this.notifySessionExpired()
+      }
+      throw error
+    } finally {
+      if (generation === this.generation) this.isStarting = false
+    }
+  }
+
+  async stopPushService(): Promise<void> {
+    // A start still fetching its token or opening its socket is stopped too: it must not connect after a sign-out.
+    if (!this.isEnabled && !this.isStarting) return
+    try {
+      this.isEnabled = false
+      this.isStarting = false
+      this.stopHeartbeat()
+      this.lastHeartbeatTime = 0
+      this.lastHeartbeatResponseTime = 0
+      this.stopReconnect()
+      this.lastServerError = null
+      const connection = this.ws
+      this.ws = null
+      if (connection) {
+        if (connection.socket.readyState === CONNECTING) {
+          connection.settle(cancelled())
+          connection.socket.terminate()
+        } else {
+          connection.socket.close(1000, 'Normal closure')
+        }
+      }
+      console.log('[PushService] Push service stopped')
+    } catch (error) {
+      console.error('[PushService] Failed to stop:', error)
+    }
+  }
+
+  async restartPushService(): Promise<void> {
+    console.log('[PushService] Restarting')
+    await this.stopPushService()
+    await PushUtils.delay(RESTART_PAUSE_MS, this.deps.timers())
+    await this.startPushService()
+  }
+
+  async forceReconnect(): Promise<void> {
+    if (!this.isEnabled) return
+    console.log('[PushService] Force reconnect (e.g. after system resume)')
+    this.stopReconnect()
+    const generation = this.generation
+    const overtaken = (): boolean => generation !== this.generation
+    this.discardSocket()
+    this.stopHeartbeat()
+    this.reconnectAttempts = 0
+    this.lastServerError = null
+    this.connectionEstablishedAt = 0
+    try {
+      const token = await this.getAuthToken()
+      if (overtaken()) return
+      this.token = token
+      this.forceTokenRefreshOnNextReconnect = false
+    } catch (error) {
+      if (overtaken()) return
+      console.error('[PushService] Force reconnect: token refresh failed, fallback to scheduleReconnect:', error)
+      if (isPushError(error) && error.code === 'LOGIN_EXPIRED') {
+        this.forceTokenRefreshOnNextReconnect = true
+        this.notifySessionExpired()
+      }
+      this.scheduleReconnect()
+      return
+    }
+    this.connectionStatus = ConnectionStatus.DISCONNECTED
+    try {
+      await this.connect()
+    } catch (error) {
+      if (overtaken()) return
+      console.error('[PushService] Force reconnect: connect failed, fallback to scheduleReconnect:', error)
+      this.scheduleReconnect()
+    }
+  }
+
+  getPushServiceStatus(): PushServiceStatus {
+    return {
+      connectionStatus: this.connectionStatus,
+      isEnabled: this.isEnabled,
+      lastConnectTime: this.startTime,
+      lastMessageTime: this.lastHeartbeatTime,
+      reconnectAttempts: this.reconnectAttempts,
+      messageCount: this.messageCount,
+      errorCount: this.errorCount
+    }
+  }
+
+  getDetailedStatistics(): PushServiceStatistics {
+    const uptime = this.startTime === 0 ? 0 : this.deps.now() - this.startTime
+    return {
+      service: { isEnabled: this.isEnabled, startTime: this.startTime, uptime, formattedUptime: PushUtils.formatDuration(uptime) },
+      connection: {
+        status: this.connectionStatus,
+        statusText: PushUtils.getConnectionStatusText(this.connectionStatus),
+        reconnectAttempts: this.reconnectAttempts,
+        maxReconnectAttempts: this.maxReconnectAttempts
+      },
+      statistics: { messageCount: this.messageCount, errorCount: this.errorCount, lastHeartbeatTime: this.lastHeartbeatTime },
+      notifications: this.notificationManager.getNotificationStatistics(),
+      config: { serverUrl: this.serverUrl, heartbeatInterval: this.heartbeatInterval, userId: this.userId }
+    }
+  }
+
+  clearAllNotifications(): void {
+    this.logger.info(COMPONENT, 'clearAllNotifications', 'Clear all notifications')
+    this.notificationManager.clearAllNotifications()
+  }
+
+  async destroy(): Promise<void> {
+    this.logger.info(COMPONENT, 'destroy', 'Destroying push manager')
+    await this.stopPushService()
+    this.notificationManager.destroy()
+  }
+
+  // ----- the notification filter -----
+
+  /** The switches to filter with: the stored record once fetched this sign-in and valid, else all on. */
+  getNotificationSettings(): NotificationSettings {
+    if (!this.deps.isSettingsInitialized()) return this.getDefaultNotificationSettings()
+    const stored = this.store?.get('notificationSettings')
+    return this.isValidNotificationSettings(stored) ? stored : this.getDefaultNotificationSettings()
+  }
+
+  getDefaultNotificationSettings(): NotificationSettings {
+    return getDefaultNotificationSettings()
+  }
+
+  isValidNotificationSettings(value: unknown): value is NotificationSettings {
+    return isValidNotificationSettings(value)
+  }
+
+  shouldShowNotification(payload: NotificationPayload): boolean {
+    try {
+      if (payload.notificationType === undefined || payload.notificationType === null) return true
+      let settings: NotificationSettings
+      try {
+        settings = this.getNotificationSettings()
+      } catch (error) {
+        console.error('[NotificationSettings] Failed to get settings:', error)
+        settings = this.getDefaultNotificationSettings()
+      }
+      return passesSwitches(payload.notificationType, settings)
+    } catch (error) {
+      console.error('[NotificationFilter] Failed to check notification settings:', error)
+      return true
+    }
+  }
+
+  handleNotificationMessage(message: PushMessage): void {
+    try {
+      const payload = notificationPayload(message)
+      const messageId = notificationMessageId(payload)
+      if (messageId !== undefined && this.deliveredIds.has(messageId)) {
+        console.log('[PushService] Notification already handed on, acknowledged again:', messageId)
+        this.sendAck(messageId)
+        return
+      }
+      if (!this.shouldShowNotification(payload)) {
+        console.log('[PushService] Notification filtered by the user settings:', messageId ?? '(no id)')
+        if (messageId !== undefined) this.sendAck(messageId)
+        return
+      }
+      const data = buildNotificationData(message, payload, this.store)
+      this.eventEmitter.emit(SHOW_NOTIFICATION_EVENT, data)
+      if (messageId !== undefined) {
+        this.rememberDelivered(messageId)
+        this.sendAck(messageId)
+      }
+    } catch (error) {
+      console.error('[PushService] Failed to handle notification message:', error)
+    }
+  }
+
+  // ----- token and endpoint -----
+
+  getAuthToken(): Promise<string> {
+    const userId = this.getUserId()
+    if (!isKnownUserId(userId)) {
+      console.error('[PushService] Failed to get token:', 'no user id')
+      return Promise.reject(PushError.tokenError('Failed to get auth token', 'TOKEN_FETCH_FAILED', new Error('No user id')))
+    }
+    return requestPushToken({ shopBaseUrl: this.deps.envConfig().PCB_BASE_URL ?? '', fetch: this.deps.fetch, timers: this.deps.timers() })
+  }
+
+  getUserId(): string {
+    if (isKnownUserId(this.userId)) return this.userId
+    const stored = readStoredUserId(this.store)
+    if (stored === null) return UNKNOWN_USER
+    this.userId = stored
+    return stored
+  }
+
+  getWebSocketServerUrl(): string {
+    let config: { IM_URL?: string; PCB_BASE_URL?: string }
+    try {
+      config = this.deps.envConfig()
+    } catch (error) {
+      console.error('[PushService] Failed to read the environment configuration:', error)
+      throw PushError.connectionError('Failed to build WebSocket URL', 'INVALID_URL', error)
+    }
+    const { url, fallback } = webSocketServerUrl(config)
+    if (fallback) {
+      console.error('[PushService] IM_URL is empty in the environment configuration')
+      console.warn('[PushService] Using fallback URL:', url)
+    }
+    return url
+  }
+
+  // ----- the socket -----
+
+  private connect(): Promise<void> {
+    this.connectionStatus = ConnectionStatus.CONNECTING
+    this.discardSocket()
+    let url: URL
+    try {
+      url = buildWebSocketUrl(this.serverUrl, this.token, this.deps.now())
+    } catch (error) {
+      return Promise.reject(error)
+    }
+    console.log('[PushService] WebSocket URL: ' + loggableUrl(url))
+    const timers = this.deps.timers()
+
+    return new Promise<void>((resolve, reject) => {
+      let openTimer: ReturnType<typeof setTimeout> | null = null
+      const connection: Connection = {
+        socket: null as unknown as PushSocket,
+        openedAt: 0,
+        settled: false,
+        settle(error?: unknown) {
+          if (openTimer !== null) timers.clearTimeout(openTimer)
+          openTimer = null
+          if (connection.settled) return
+          connection.settled = true
+          if (error === undefined) resolve()
+          else reject(error)
+        }
+      }
+
+      if (!this.deps.createSocket) {
+        connection.settle(new Error('WebSocket module is required but not available'))
+        return
+      }
+      try {
+        connection.socket = this.deps.createSocket(url.href, {
+          headers: HANDSHAKE_HEADERS(this.token),
+          handshakeTimeout: CONNECTION_TIMEOUT_MS,
+          perMessageDeflate: false
+        })
+      } catch (error) {
+        connection.settle(error)
+        return
+      }
+      this.ws = connection
+      const socket = connection.socket
+
+      // A socket still opening past the limit is cut, so it cannot open after its attempt has failed.
+      openTimer = timers.setTimeout(() => {
+        openTimer = null
+        if (connection.settled) return
+        connection.settle(new Error('WebSocket connection timeout'))
+        try {
+          socket.terminate()
+        } catch (error) {
+          console.warn('[PushService] Failed to terminate the timed-out socket:', error)
+        }
+      }, CONNECTION_TIMEOUT_MS)
+
+      socket.on('open', () => {
+        if (this.ws !== connection || connection.settled) {
+          connection.settle(cancelled())
+          socket.terminate()
+          return
+        }
+        const now = this.deps.now()
+        this.connectionStatus = ConnectionStatus.CONNECTED
+        this.connectionEstablishedAt = now
+        connection.openedAt = now
+        this.lastServerError = null
+        this.startHeartbeat()
+        console.log('[PushService] Connected')
+        connection.settle()
+      })
+      socket.on('message', (data) => this.handleMessage(rawText(data)))
+      socket.on('close', (code, reason) => this.onSocketClosed(connection, code, reason.toString()))
+      socket.on('error', (error) => {
+        console.error('[PushService] WebSocket error:', error?.message ?? error)
+        this.errorCount++
+        connection.settle(error)
+      })
+    })
+  }
+
+  private onSocketClosed(connection: Connection, code: number, reason: string): void {
+    console.log('[PushService] Connection closed: ', code, reason)
+    const now = this.deps.now()
+    const livedLongEnough = connection.openedAt !== 0 && now - connection.openedAt >= RECONNECT_CONFIG.STABLE_CONNECTION_THRESHOLD
+    this.lastCloseCode = code
+    if (livedLongEnough) this.reconnectAttempts = 0
+
+    if (this.ws !== connection) {
+      // A socket the service has let go of (a stop): it records its close, and touches nothing newer.
+      if (this.ws === null) this.connectionStatus = ConnectionStatus.DISCONNECTED
+      connection.settle(new Error(`WebSocket closed before open: ${code} ${reason}`))
+      return
+    }
+
+    const wasConnecting = this.connectionStatus === ConnectionStatus.CONNECTING
+    this.connectionStatus = ConnectionStatus.DISCONNECTED
+    this.stopHeartbeat()
+    this.connectionEstablishedAt = 0
+    this.ws = null
+    if (wasConnecting || !connection.settled) connection.settle(new Error(`WebSocket closed before open: ${code} ${reason}`))
+
+    if (!this.isEnabled) return
+    const verdict = reconnectVerdict(code, this.reconnectAttempts, this.lastServerError !== null)
+    if (!verdict.reconnect) {
+      if (verdict.reason === 'max-attempts') console.warn('[PushService] Max reconnect attempts reached, stopping reconnect')
+      return
+    }
+    if (verdict.serverRejected) console.warn('[PushService] Server rejected connection (1008): ' + this.lastServerError)
+    this.scheduleReconnect()
+  }
+
+  /** Forgets the current socket without its events: handlers removed, cut without a close handshake. */
+  private discardSocket(): void {
+    const connection = this.ws
+    if (!connection) return
+    this.ws = null
+    connection.socket.removeAllListeners()
+    // Without its listeners a failing socket would throw its error event at the process.
+    connection.socket.on('error', () => {})
+    connection.settle(cancelled())
+    try {
+      connection.socket.terminate()
+    } catch (error) {
+      console.warn('[PushService] Failed to terminate the old socket:', error)
+    }
+  }
+
+  private handleMessage(text: string): void {
+    this.messageCount++
+    try {
+      const parsed = PushUtils.parseJsonMessage(text)
+      if (parsed === undefined) throw PushError.messageParseError('Message JSON parse failed', 'INVALID_JSON')
+      if (!isRecord(parsed)) return
+      const message = parsed as PushMessage
+      switch (message.messageType) {
+        case MessageType.SERVER_ERROR: {
+          this.lastServerError = serverErrorText(message.data)
+          console.error('[PushService] Server error:', this.lastServerError)
+          console.warn('[PushService] Server internal issue, client will reduce reconnect frequency')
+          this.errorCount++
+          return
+        }
+        case MessageType.HEARTBEAT_RESPONSE:
+        case MessageType.HEARTBEAT: {
+          const now = this.deps.now()
+          this.lastHeartbeatTime = now
+          this.lastHeartbeatResponseTime = now
+          return
+        }
+        case MessageType.NOTIFICATION:
+          console.log('[PushService] Received notification message:', message.messageType)
+          this.handleNotificationMessage(message)
+          return
+        default:
+          return
+      }
+    } catch (error) {
+      console.error('[PushService] Failed to process message:', error)
+      this.errorCount++
+    }
+  }
+
+  private send(data: unknown): void {
+    const socket = this.ws?.socket
+    if (!socket || socket.readyState !== OPEN) {
+      throw PushError.connectionError('Connection not established, cannot send message', 'NOT_CONNECTED')
+    }
+    socket.send(typeof data === 'string' ? data : JSON.stringify(data))
+  }
+
+  private sendAck(messageId: string, status = 'delivered'): void {
+    try {
+      this.send(buildAckMessage(messageId, status, this.deps.now()))
+    } catch (error) {
+      console.error('[PushService] Failed to send ACK:', error)
+    }
+  }
+
+  private rememberDelivered(messageId: string): void {
+    this.deliveredIds.add(messageId)
+    if (this.deliveredIds.size > DELIVERED_IDS_LIMIT) {
+      const oldest = this.deliveredIds.values().next().value
+      if (oldest !== undefined) this.deliveredIds.delete(oldest)
+    }
+  }
+
+  // ----- heartbeat -----
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat()
+    this.lastHeartbeatResponseTime = this.deps.now()
+    const silenceLimit = this.heartbeatInterval * HEARTBEAT_CONFIG.TIMEOUT_MULTIPLIER
+    this.heartbeatTimer = this.deps.timers().setInterval(() => {
+      const silence = this.deps.now() - this.lastHeartbeatResponseTime
+      if (this.lastHeartbeatResponseTime !== 0 && silence > silenceLimit) {
+        console.warn(
+          `[PushService] Zombie connection detected (${Math.round(silence / 1000)}s without heartbeat response), force disconnecting to trigger reconnect`
+        )
+        try {
+          this.ws?.socket.terminate()
+        } catch (error) {
+          console.warn('[PushService] Failed to terminate the silent socket:', error)
+        }
+        return
+      }
+      if (this.ws?.socket.readyState === OPEN) this.sendHeartbeat()
+    }, this.heartbeatInterval)
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer !== null) this.deps.timers().clearInterval(this.heartbeatTimer)
+    this.heartbeatTimer = null
+  }
+
+  private sendHeartbeat(): void {
+    const t = this.deps.now()
+    try {
+      this.send(buildHeartbeatMessage(t, this.userId, this.messageCount, this.deps.platform))
+      this.lastHeartbeatTime = t
+    } catch (error) {
+      console.error('[PushService] Failed to send heartbeat:', error)
+    }
+  }
+
+  // ----- reconnect -----
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer !== null || !this.isEnabled) return
+    const attempt = ++this.reconnectAttempts
+    const delay = reconnectDelay(attempt, this.lastServerError !== null, this.deps.random)
+    console.log(`[PushService] Reconnect #${attempt}, delay ${Math.round(delay / 1000)}s`)
+    this.connectionStatus = ConnectionStatus.RECONNECTING
+    const generation = this.generation
+    // The handle stays set until the attempt has ended: a failing socket's close then schedules nothing.
+    this.reconnectTimer = this.deps.timers().setTimeout(() => void this.runReconnectAttempt(attempt, generation), delay)
+  }
+
+  private async runReconnectAttempt(attempt: number, generation: number): Promise<void> {
+    const overtaken = (): boolean => generation !== this.generation
+    if (needsTokenRefresh(attempt, this.forceTokenRefreshOnNextReconnect, this.lastCloseCode)) {
+      try {
+        const token = await this.getAuthToken()
+        if (overtaken()) return
+        this.token = token
+        this.forceTokenRefreshOnNextReconnect = false
+      } catch (error) {
+        if (overtaken()) return
+        console.error('[PushService] Token refresh failed, deferring reconnect:', error)
+        this.reconnectTimer = null
+        if (isPushError(error) && error.code === 'LOGIN_EXPIRED') {
+          this.forceTokenRefreshOnNextReconnect = true
+          this.notifySessionExpired()
+          if (this.reconnectAttempts >= this.maxReconnectAttempts) this.reconnectAttempts = 0
+        }
+        if (this.reconnectAttempts < this.maxReconnectAttempts) this.scheduleReconnect()
+        return
+      }
+    }
+    try {
+      await this.connect()
+      if (overtaken()) return
+      this.reconnectTimer = null
+    } catch (error) {
+      if (overtaken()) return
+      console.error('[PushService] Reconnect failed:', error)
+      this.reconnectTimer = null
+      if (this.reconnectAttempts < this.maxReconnectAttempts) this.scheduleReconnect()
+    }
+  }
+
+  private stopReconnect(): void {
+    if (this.reconnectTimer !== null) this.deps.timers().clearTimeout(this.reconnectTimer)
+    this.reconnectTimer = null
+    this.generation++
+  }
+
+  // ----- expired sign-in -----
+
+  private notifySessionExpired(): void {
+    const now = this.deps.now()
+    if (this.lastSessionExpiredNotifyAt !== 0 && now - this.lastSessionExpiredNotifyAt < SESSION_EXPIRED_CONFIG.NOTIFY_INTERVAL_MS) return
+    this.lastSessionExpiredNotifyAt = now
+    console.log('[PushService] Business session expired detected, notifying recovery handler')
+    const handler = this.sessionExpiredHandler
+    if (!handler) return
+    try {
+      const outcome = handler()
+      if (outcome && typeof (outcome as Promise<unknown>).then === 'function') {
+        ;(outcome as Promise<unknown>).then(undefined, (error: unknown) => console.error('[PushService] Session expired handler failed:', error))
+      }
+    } catch (error) {
+      console.error('[PushService] Session expired handler threw:', error)
+    }
+  }
+}
+
+function rawText(data: WebSocket.RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8')
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8')
+  return data.toString('utf8')
+}
