@@ -38,6 +38,7 @@ export interface NotificationSettingsResetter {
 /** The push manager as sign-in and sign-out use it. */
 export interface AuthPushManager {
   stopPushService?(): unknown
+  clearAllNotifications?(): void
   setMainWindow?(win: BrowserWindow): void
 }
 

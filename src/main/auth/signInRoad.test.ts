@@ -256,6 +256,24 @@ describe('sign-out guards', () => {
     expect([win.isFullScreenable(), win.isMaximizable()]).toEqual([false, false])
   })
 
+  it('stops the push service, clears its notifications and resets the switches; a failing stop does not hold the sign-out', async () => {
+    await signedIn()
+    const order: string[] = []
+    const push = {
+      stopPushService: vi.fn(async () => {
+        order.push('stop')
+        throw new Error('socket gone')
+      }),
+      clearAllNotifications: vi.fn(() => void order.push('clear'))
+    }
+    appState.pushMgr = push as never
+    configureAuth({ loadNotificationSettingsService: async () => ({ reset: () => void order.push('reset') }) })
+    expect(await performLogout()).toBe(true)
+    expect(order).toEqual(['stop', 'clear', 'reset'])
+    expect(appState.pushMgr).toBe(push)
+    expect(appState.currentWindowMode).toBe('ELogin')
+  })
+
   it('sign-out with no window makes a sign-in window', async () => {
     expect(await performLogout()).toBe(true)
     expect(calls.created).toEqual(['ELogin'])

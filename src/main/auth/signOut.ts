@@ -84,6 +84,12 @@ export async function performLogout(): Promise<boolean> {
       } catch (error) {
         console.error('[Main] Failed to stop push service:', error)
       }
+      // The signed-out user's notifications must not stay on screen nor keep coming from the queue.
+      try {
+        push.clearAllNotifications?.()
+      } catch (error) {
+        console.error('[Main] Failed to clear notifications:', error)
+      }
     }
     try {
       const service = await c.loadNotificationSettingsService()

@@ -237,14 +237,25 @@ describe('the handler groups from the right sender', () => {
       check: () => expect(logged('openWebviewDevTools ignored: missing view id')).toBe(true)
     },
     {
-      group: 'notification switches without their service: all four on',
-      run: async () =>
+      group: 'notification switches from the service: the stored record',
+      run: async () => {
+        const mine = { pushMasterSwitch: 1, orderMessageEnabled: 0, marketingActivityEnabled: 1, systemMessageEnabled: 0 }
+        getStore()!.set('notificationSettings', mine)
+        expect(await askApp('getNotificationSettings')).toEqual(mine)
+      },
+      check: () => expect(logged('Getting notification subscription settings')).toBe(true)
+    },
+    {
+      group: 'notification switches when their service fails to load: all four on',
+      run: async () => {
+        configureHandlers({ loadNotificationSettingsService: () => Promise.reject(new Error('load failed')) })
         expect(await askApp('getNotificationSettings')).toEqual({
           pushMasterSwitch: 1,
           orderMessageEnabled: 1,
           marketingActivityEnabled: 1,
           systemMessageEnabled: 1
-        }),
+        })
+      },
       check: () => expect(logged('Exception getting notification subscription settings')).toBe(true)
     },
     {

@@ -1,4 +1,5 @@
 import type { NotificationSettings } from '../store/schema'
+import type { PushServiceStatistics, PushServiceStatus } from '../types/push'
 import { safeImport } from '../utils/secureModuleLoader'
 
 /**
@@ -18,8 +19,18 @@ export interface UpdateManagerLike {
   getUpdateWindow(): Electron.BrowserWindow | null
 }
 
+/** The push manager as the rest of the main process drives it. */
 export interface PushManagerLike {
+  setMainWindow(win: Electron.BrowserWindow | null): void
+  setUserId(id: string): void
+  setSessionExpiredHandler(handler: (() => unknown) | null): void
+  startPushService(): Promise<void>
+  stopPushService(): Promise<void>
+  restartPushService(): Promise<void>
   forceReconnect(): Promise<void>
+  getPushServiceStatus(): PushServiceStatus
+  getDetailedStatistics(): PushServiceStatistics
+  clearAllNotifications(): void
   destroy(): void | Promise<void>
 }
 
@@ -35,11 +46,23 @@ export interface NotificationSettingsServiceLike {
   reset(): unknown
 }
 
+type SettingsModule = { notificationSettingsService: NotificationSettingsServiceLike }
+
+let settingsModule: Promise<SettingsModule> | null = null
+
+/**
+ * The notification-settings service by its own on-demand import: it is not
+ * one of the loader's allow-listed names. A failed load is forgotten, so the
+ * next use tries again.
+ */
 export async function loadNotificationSettingsService(): Promise<NotificationSettingsServiceLike> {
-  const module = await safeImport<{ notificationSettingsService: NotificationSettingsServiceLike }>(
-    './services/NotificationSettingsService'
-  )
-  return module.notificationSettingsService
+  const loading = (settingsModule ??= import('./NotificationSettingsService'))
+  try {
+    return (await loading).notificationSettingsService
+  } catch (error) {
+    if (settingsModule === loading) settingsModule = null
+    throw error
+  }
 }
 
 /** The forced-update state, or false when the update service cannot be loaded. */

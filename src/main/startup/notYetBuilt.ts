@@ -38,8 +38,12 @@ export function syncLaunchAtLogin(): void {}
 export function onPageCreated(_contents: Electron.WebContents): void {}
 
 /** The sign-in session watchdog: reloads, heals or signs out on an expired session. */
-export function createAutoLogoutGuard(): { init(forcedLogout: () => Promise<unknown> | void): void } {
-  return { init() {} }
+export function createAutoLogoutGuard(): {
+  init(forcedLogout: () => Promise<unknown> | void): void
+  /** The push service's report that the shop's sign-in behind the cookies has expired. */
+  handlePushSessionExpired(): Promise<void>
+} {
+  return { init() {}, async handlePushSessionExpired() {} }
 }
 
 

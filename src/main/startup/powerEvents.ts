@@ -4,7 +4,7 @@ export const PUSH_RECONNECT_DELAY_MS = 3000
 
 export interface PowerEventDeps {
   powerMonitor: Pick<Electron.PowerMonitor, 'on'>
-  getPushMgr: () => PushManagerLike | null
+  getPushMgr: () => Pick<PushManagerLike, 'forceReconnect'> | null
   getLoginStatus: () => boolean
   healthCheckAfterResume: () => void
 }

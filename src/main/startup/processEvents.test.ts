@@ -1,6 +1,7 @@
 import { app } from 'electron'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { appState } from '../appState'
+import type { PushManagerLike } from '../services/backgroundServices'
 import { onBeforeQuit, onOpenUrl, onSecondInstance, onWindowAllClosed } from './processEvents'
 import { wirePowerEvents, PUSH_RECONNECT_DELAY_MS } from './powerEvents'
 import { EventEmitter } from 'node:events'
@@ -33,7 +34,7 @@ describe('the beginning of the quit', () => {
   it('marks the app quitting and starts the push clean-up without waiting for it', async () => {
     let finish!: () => void
     const destroy = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)))
-    appState.pushMgr = { destroy, forceReconnect: vi.fn() }
+    appState.pushMgr = { destroy, forceReconnect: vi.fn() } as unknown as PushManagerLike
     onBeforeQuit()
     expect(appState.isQuitting).toBe(true)
     await Promise.resolve()
@@ -46,7 +47,7 @@ describe('the beginning of the quit', () => {
 
   it('logs a failed clean-up', async () => {
     const failure = new Error('socket gone')
-    appState.pushMgr = { destroy: () => Promise.reject(failure), forceReconnect: vi.fn() }
+    appState.pushMgr = { destroy: () => Promise.reject(failure), forceReconnect: vi.fn() } as unknown as PushManagerLike
     onBeforeQuit()
     await new Promise((r) => setImmediate(r))
     expect(console.error).toHaveBeenCalledWith('[Main] Failed to clean up push service:', failure)

@@ -62,8 +62,8 @@ export const MODULE_LOADERS: Readonly<Record<string, ModuleLoader>> = {
   os: () => import('node:os'),
   './utils/httpRequest': () => import('./httpRequest'),
   './services/UpdateManager': notInThisBuild('./services/UpdateManager'),
-  './services/WebSocketPushMgr': notInThisBuild('./services/WebSocketPushMgr'),
-  './services/CustomNotificationManager': notInThisBuild('./services/CustomNotificationManager')
+  './services/WebSocketPushMgr': () => import('../services/WebSocketPushMgr'),
+  './services/CustomNotificationManager': () => import('../services/CustomNotificationManager')
 }
 
 function refuse(message: string): never {

@@ -1,0 +1,106 @@
+/**
+ * The push service's hooks in the main process: the one push manager made
+ * on first need (when a signed-in page first hands over the user
+ * configuration), its session-expired callback, and the developer console's
+ * four push requests.
+ */
+import type { RequestRow } from '../handlers/mainHandlers'
+import { registerMainHandlers } from '../handlers/mainHandlers'
+import { appState } from '../appState'
+import { getStore } from '../store/settingsStore'
+import { INVOKE_CHANNELS as I } from '../../shared/ipcChannels'
+import { messageOf } from '../../shared/values'
+import { safeImport } from '../utils/secureModuleLoader'
+import type { PushServiceReply } from '../types/push'
+import type { PushManagerLike } from './backgroundServices'
+
+type PushModule = { WebSocketPushMgr: new (store: ReturnType<typeof getStore>) => PushManagerLike }
+
+let initPromise: Promise<PushManagerLike> | null = null
+
+let sessionExpiredHandler: () => unknown = () => {
+  console.warn('[Main] Push reported an expired shop session; no session watchdog is installed')
+}
+
+/**
+ * What the push service calls when the shop says the sign-in behind its
+ * cookies has expired: the session watchdog's push entry. The push manager
+ * calls through this slot, so a handler set after the manager was made applies too.
+ */
+export function setPushSessionExpiredHandler(handler: () => unknown): void {
+  sessionExpiredHandler = handler
+}
+
+/** The push manager, or null before `initPushService` has made it. */
+export function getPushManager(): PushManagerLike | null {
+  return appState.pushMgr
+}
+
+/**
+ * Makes the one push manager, once per process: a later call gets the same
+ * pending or finished outcome. A failure forgets both the outcome and the
+ * instance, so the next call tries again.
+ */
+export function initPushService(): Promise<PushManagerLike> {
+  if (initPromise) return initPromise
+  const attempt = (async () => {
+    const { WebSocketPushMgr } = await safeImport<PushModule>('./services/WebSocketPushMgr')
+    const mgr = new WebSocketPushMgr(getStore())
+    appState.pushMgr = mgr
+    mgr.setSessionExpiredHandler(() => sessionExpiredHandler())
+    setupPushServiceIPC()
+    console.log('[Main] Push manager initialized')
+    return mgr
+  })()
+  initPromise = attempt
+  attempt.catch(() => {
+    if (initPromise === attempt) initPromise = null
+    appState.pushMgr = null
+  })
+  return attempt
+}
+
+function reply<T>(channel: string, failureLog: string, run: (mgr: PushManagerLike) => Promise<T> | T, withData: boolean): RequestRow {
+  return {
+    kind: 'request',
+    channel,
+    guard: 'local',
+    refusal: { success: false, error: 'Forbidden' },
+    fallback: { success: false, error: 'Push manager not initialized' },
+    async handle(): Promise<PushServiceReply<T>> {
+      const mgr = appState.pushMgr
+      if (!mgr) return { success: false, error: 'Push manager not initialized' }
+      try {
+        const data = await run(mgr)
+        return withData ? { success: true, data } : { success: true }
+      } catch (error) {
+        console.error(failureLog, error)
+        return { success: false, error: messageOf(error) || String(error) }
+      }
+    }
+  }
+}
+
+/** The developer console's push requests; only the app's own pages are answered. */
+export function pushServiceRows(): RequestRow[] {
+  return [
+    reply(I.GET_PUSH_SERVICE_STATUS, '[Main] Failed to get push service status:', (mgr) => mgr.getPushServiceStatus(), true),
+    reply(I.GET_DETAILED_STATISTICS, '[Main] Failed to get push service statistics:', (mgr) => mgr.getDetailedStatistics(), true),
+    reply(I.RESTART_PUSH_SERVICE, '[Main] Failed to restart push service:', (mgr) => mgr.restartPushService(), false),
+    reply(I.CLEAR_ALL_NOTIFICATIONS, '[Main] Failed to clear push notifications:', (mgr) => mgr.clearAllNotifications(), false)
+  ]
+}
+
+let ipcRegistered = false
+
+export function setupPushServiceIPC(): void {
+  if (ipcRegistered) return
+  registerMainHandlers(pushServiceRows())
+  ipcRegistered = true
+}
+
+export function resetPushServiceForTesting(): void {
+  initPromise = null
+  ipcRegistered = false
+  appState.pushMgr = null
+}
