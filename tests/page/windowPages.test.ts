@@ -25,6 +25,7 @@ const LOCALE_CHUNKS = new Set(['zh-HK', 'pt', 'fr', 'es', 'ko', 'de', 'ja'])
 
 const LOGIN_WINDOW_BG = 'rgb(245, 246, 248)'
 const BASE_BG = { light: 'rgb(255, 255, 255)', dark: 'rgb(25, 34, 46)' }
+const NOTIFICATION_CARD_BG = { light: 'rgb(255, 255, 255)', dark: 'rgb(30, 41, 55)' }
 const SCREENSHOTS = join(projectRoot, 'test-results', 'page')
 
 let browser: Browser
@@ -142,8 +143,12 @@ describe.each(KINDS.flatMap((kind) => (['light', 'dark'] as const).map((theme) =
       await root.waitFor()
       expect(await probe.page.getAttribute('html', 'data-theme')).toBe(theme)
       // The sign-in window keeps its light look in both themes; every other kind follows the theme.
-      const background = kind === 'ELogin' ? LOGIN_WINDOW_BG : BASE_BG[theme]
-      expect(await root.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(background)
+      // A notification window is see-through around its card, which carries the theme.
+      const notification = kind === 'ENotificationAlert'
+      const background = kind === 'ELogin' ? LOGIN_WINDOW_BG : notification ? NOTIFICATION_CARD_BG[theme] : BASE_BG[theme]
+      const surface = notification ? root.locator('.notification-alert__card') : root
+      expect(await surface.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(background)
+      if (notification) expect(await root.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)')
       const fetched = probe.chunks()
       const expected = kind === 'ELogin' ? [] : [KIND_COMPONENTS[kind]]
       expect(fetched.filter((name) => WINDOW_CHUNKS.has(name))).toEqual(expected)
