@@ -15,7 +15,6 @@ import {
   onWindowAllClosed
 } from './startup/processEvents'
 import { loadUpdateManager } from './services/backgroundServices'
-import { setPushSessionExpiredHandler } from './services/pushService'
 import { getLoginStatus, getStore, getStoredLanguage, getStoredTheme, registerStoreChannels } from './store/settingsStore'
 import { openStoreOrQuit } from './startup/storeStep'
 import { registerDeviceIdChannel } from './security/channels'
@@ -56,7 +55,6 @@ windowNeighbours.configure({ viewManager })
 registerRemotePageMessages()
 
 const autoLogoutGuard = createAutoLogoutGuard()
-setPushSessionExpiredHandler(() => autoLogoutGuard.handlePushSessionExpired())
 
 console.log('[Main] Environment: ' + getEnvName())
 

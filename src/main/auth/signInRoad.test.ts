@@ -267,7 +267,7 @@ describe('sign-out guards', () => {
       clearAllNotifications: vi.fn(() => void order.push('clear'))
     }
     appState.pushMgr = push as never
-    configureAuth({ loadNotificationSettingsService: async () => ({ reset: () => void order.push('reset') }) })
+    authNeighbours.configure({ loadNotificationSettingsService: async () => ({ reset: () => void order.push('reset') }) })
     expect(await performLogout()).toBe(true)
     expect(order).toEqual(['stop', 'clear', 'reset'])
     expect(appState.pushMgr).toBe(push)

@@ -248,7 +248,7 @@ describe('the handler groups from the right sender', () => {
     {
       group: 'notification switches when their service fails to load: all four on',
       run: async () => {
-        configureHandlers({ loadNotificationSettingsService: () => Promise.reject(new Error('load failed')) })
+        handlerNeighbours.configure({ loadNotificationSettingsService: () => Promise.reject(new Error('load failed')) })
         expect(await askApp('getNotificationSettings')).toEqual({
           pushMasterSwitch: 1,
           orderMessageEnabled: 1,

@@ -7,7 +7,8 @@ import type { NotificationAlertData } from '../../shared/notifications'
 import type { PushNotificationData } from '../types/push'
 import { appPageUrl } from '../windows/appPage'
 import { PushEventEmitter } from '../utils/PushEventEmitter'
-import { CustomNotificationManager, type NotificationManagerDeps } from './CustomNotificationManager'
+import { CustomNotificationManager } from './CustomNotificationManager'
+import { servicesNeighbours, type ServicesNeighbours } from './neighbours'
 import { PushLogger } from './PushLogger'
 
 /**
@@ -29,20 +30,21 @@ let manager: CustomNotificationManager
 let main: BrowserWindow
 let failLoads: boolean
 
-function createManager(deps: Partial<NotificationManagerDeps> = {}): CustomNotificationManager {
+function createManager(neighbours: Partial<ServicesNeighbours> = {}): CustomNotificationManager {
   const logger = new PushLogger({ debug() {}, info() {}, warn() {}, error() {}, log() {} })
   emitter = new PushEventEmitter()
-  return new CustomNotificationManager(logger, emitter, {
-    platform: 'linux',
-    createWindow: (options) => {
+  servicesNeighbours.configure({
+    platform: () => 'linux',
+    createNotificationWindow: (options) => {
       const win = new BrowserWindow(options)
       const contents = win.webContents as unknown as HostWebContents
       if (failLoads) contents.setLoadFailure(() => ({ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' }))
       made.push({ win, options })
       return win
     },
-    ...deps
+    ...neighbours
   })
+  return new CustomNotificationManager(logger, emitter)
 }
 
 function source(win: BrowserWindow, url = win.webContents.getURL()): IpcSource {
@@ -92,6 +94,7 @@ beforeEach(() => {
 
 afterEach(() => {
   manager.destroy()
+  servicesNeighbours.reset()
   vi.useRealTimers()
   resetWindowing()
   vi.restoreAllMocks()
@@ -133,7 +136,7 @@ describe('showing a notification', () => {
 
   it('on macOS the window is a panel without a shadow, shown without activating the app', async () => {
     manager.destroy()
-    manager = createManager({ platform: 'darwin' })
+    manager = createManager({ platform: () => 'darwin' })
     const showInactive = vi.spyOn(BrowserWindow.prototype, 'showInactive')
     await show(note(1))
     expect(made[0].options).toMatchObject({ type: 'panel', hasShadow: false, focusable: false })

@@ -4,18 +4,20 @@
  * clicked; up to ten more wait in order. A click opens its page as a tab of
  * the main window.
  */
-import { app, BrowserWindow, ipcMain, screen, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron'
+import { app, BrowserWindow, ipcMain, type IpcMainEvent } from 'electron'
 import { INVOKE_CHANNELS, LISTEN_CHANNELS, SEND_CHANNELS } from '../../shared/ipcChannels'
 import type { NotificationAlertData } from '../../shared/notifications'
 import { LOG_CONSTANTS, NOTIFICATION_CONFIG, SHOW_NOTIFICATION_EVENT } from '../config/pushConstants'
 import { isLocalAppSender } from '../security/senderGuards'
 import type { NotificationStatistics, PushNotificationData } from '../types/push'
-import { appPageUrl, windowPageWebPreferences } from '../windows/appPage'
+import { sendToPage } from '../utils/sendToPage'
+import { windowPageWebPreferences } from '../windows/appPage'
 import { registerTransparentWindow } from '../windows/createWindow'
 import { PushError } from '../utils/PushError'
 import type { PushEventEmitter } from '../utils/PushEventEmitter'
 import { PushUtils } from '../utils/pushUtils'
 import type { PushLogger } from './PushLogger'
+import { servicesNeighbours } from './neighbours'
 import { isOpenableUrl, notificationPlacement, rateText, SLIDE_STEP_MS, slidePositions, withPushFlag } from './notifications/notificationRules'
 
 export interface ActiveNotification {
@@ -23,34 +25,6 @@ export interface ActiveNotification {
   window: BrowserWindow
   data: PushNotificationData
   createdTime: number
-}
-
-type Timers = Pick<typeof globalThis, 'setTimeout'>
-
-export interface NotificationManagerDeps {
-  now: () => number
-  random: () => number
-  timers: () => Timers
-  platform: NodeJS.Platform
-  /** The primary display's work area. */
-  workArea: () => Electron.Rectangle
-  createWindow: (options: Electron.BrowserWindowConstructorOptions) => BrowserWindow
-  pageUrl: () => string
-  /** Whether a page message comes from the app's own pages. */
-  isLocalSender: (event: IpcMainEvent | IpcMainInvokeEvent, channel: string) => boolean
-}
-
-function defaultDeps(): NotificationManagerDeps {
-  return {
-    now: () => Date.now(),
-    random: () => Math.random(),
-    timers: () => globalThis,
-    platform: process.platform,
-    workArea: () => screen.getPrimaryDisplay().workArea,
-    createWindow: (options) => new BrowserWindow(options),
-    pageUrl: () => appPageUrl({ window: 'ENotificationAlert' }),
-    isLocalSender: (event, channel) => isLocalAppSender(event, channel)
-  }
 }
 
 const COMPONENT = LOG_CONSTANTS.COMPONENT_NAMES.NOTIFICATION_MGR
@@ -73,18 +47,17 @@ export class CustomNotificationManager {
   private shownNotifications = 0
   private clickedNotifications = 0
   private failedNotifications = 0
-  private readonly deps: NotificationManagerDeps
 
   private readonly onShowRequest = (data: PushNotificationData): void => {
     this.logger.logNotificationEvent('setupMessageEventListeners', 'Notification handed over', { messageId: data?.messageId })
     void this.showNotification({ ...data, priority: data?.priority ?? 0 })
   }
   private readonly onClosePage = (event: IpcMainEvent, uuid: unknown): void => {
-    if (!this.deps.isLocalSender(event, SEND_CHANNELS.CLOSE_NOTIFICATION)) return
+    if (!isLocalAppSender(event, SEND_CHANNELS.CLOSE_NOTIFICATION)) return
     this.handleCloseMessage(typeof uuid === 'string' ? uuid : '', event.sender)
   }
   private readonly onClickPage = (event: IpcMainEvent, click: unknown): void => {
-    if (!this.deps.isLocalSender(event, SEND_CHANNELS.HANDLE_NOTIFICATION_CLICK)) return
+    if (!isLocalAppSender(event, SEND_CHANNELS.HANDLE_NOTIFICATION_CLICK)) return
     if (!isRecord(click) || typeof click.uuid !== 'string') {
       console.warn('[CustomNotificationManager] Ignored a notification click without a uuid:', click)
       return
@@ -94,10 +67,8 @@ export class CustomNotificationManager {
 
   constructor(
     private readonly logger: PushLogger,
-    private readonly emitter: PushEventEmitter,
-    deps: Partial<NotificationManagerDeps> = {}
+    private readonly emitter: PushEventEmitter
   ) {
-    this.deps = { ...defaultDeps(), ...deps }
     this.setupIpcHandlers()
     this.setupMessageEventListeners()
   }
@@ -144,7 +115,7 @@ export class CustomNotificationManager {
         title: data.title,
         body: data.body,
         url,
-        timestamp: this.deps.now()
+        timestamp: servicesNeighbours.get().clock.now()
       })
       const target = url || data.url || ''
       const main = this.mainWindow
@@ -152,10 +123,10 @@ export class CustomNotificationManager {
         if (main.isMinimized()) main.restore()
         if (!main.isVisible()) main.show()
         main.focus()
-        if (this.deps.platform === 'darwin') app.focus({ steal: true })
+        if (servicesNeighbours.get().platform() === 'darwin') app.focus({ steal: true })
         const tabUrl = withPushFlag(target)
         console.log('[CustomNotificationManager] Opening notification page in a tab:', tabUrl)
-        main.webContents.send(LISTEN_CHANNELS.CREATE_NEW_TAB, { url: tabUrl })
+        sendToPage(main, LISTEN_CHANNELS.CREATE_NEW_TAB, { url: tabUrl })
       } else {
         const reasons: string[] = []
         if (!target) reasons.push('the URL is empty')
@@ -216,7 +187,7 @@ export class CustomNotificationManager {
   private setupIpcHandlers(): void {
     ipcMain.removeHandler(INVOKE_CHANNELS.GET_NOTIFICATION_ALERT_DATA)
     ipcMain.handle(INVOKE_CHANNELS.GET_NOTIFICATION_ALERT_DATA, (event) => {
-      if (!this.deps.isLocalSender(event, INVOKE_CHANNELS.GET_NOTIFICATION_ALERT_DATA)) return null
+      if (!isLocalAppSender(event, INVOKE_CHANNELS.GET_NOTIFICATION_ALERT_DATA)) return null
       return this.pendingNotificationData.get(event.sender.id) ?? null
     })
     ipcMain.on(SEND_CHANNELS.CLOSE_NOTIFICATION, this.onClosePage)
@@ -268,12 +239,13 @@ export class CustomNotificationManager {
   }
 
   private async displayNotification(data: PushNotificationData): Promise<void> {
-    const uuid = PushUtils.generateMessageId(this.deps.now, this.deps.random)
-    const { startX, endX, y } = notificationPlacement(this.deps.workArea())
-    const mac = this.deps.platform === 'darwin'
+    const n = servicesNeighbours.get()
+    const uuid = PushUtils.generateMessageId(n.clock.now, n.random)
+    const { startX, endX, y } = notificationPlacement(n.primaryWorkArea())
+    const mac = n.platform() === 'darwin'
     let win: BrowserWindow | null = null
     try {
-      win = this.deps.createWindow({
+      win = n.createNotificationWindow({
         x: startX,
         y,
         width: NOTIFICATION_CONFIG.WIDTH,
@@ -314,7 +286,7 @@ export class CustomNotificationManager {
       if (mac) shown.showInactive()
       else shown.show()
       this.animateSlideIn(shown, startX, endX, y)
-      const createdTime = this.deps.now()
+      const createdTime = n.clock.now()
       this.activeNotifications.set(uuid, { uuid, window: shown, data, createdTime })
       this.preparing = null
       this.shownNotifications++
@@ -334,7 +306,7 @@ export class CustomNotificationManager {
       this.logger.error(COMPONENT, 'displayNotification', 'Notification page load failed', { code, description })
     win.webContents.once('did-fail-load', onFail)
     try {
-      await win.loadURL(this.deps.pageUrl())
+      await win.loadURL(servicesNeighbours.get().notificationPageUrl())
     } finally {
       if (!win.isDestroyed()) win.webContents.removeListener('did-fail-load', onFail)
     }
@@ -342,11 +314,11 @@ export class CustomNotificationManager {
 
   private animateSlideIn(win: BrowserWindow, startX: number, endX: number, y: number): void {
     const positions = slidePositions(startX, endX)
-    const timers = this.deps.timers()
+    const { clock } = servicesNeighbours.get()
     const place = (index: number): void => {
       if (win.isDestroyed()) return
       win.setPosition(positions[index], y)
-      if (index + 1 < positions.length) timers.setTimeout(() => place(index + 1), SLIDE_STEP_MS)
+      if (index + 1 < positions.length) clock.setTimeout(() => place(index + 1), SLIDE_STEP_MS)
     }
     place(0)
   }

@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequestOptions, HttpResult } from '../../shared/types'
 import { memoryStore } from './push/testPushServer'
 import { NotificationSettingsService, PREFERENCES_PATH } from './NotificationSettingsService'
+import { servicesNeighbours } from './neighbours'
 
 const ON = { pushMasterSwitch: 1, orderMessageEnabled: 1, marketingActivityEnabled: 1, systemMessageEnabled: 1 }
 const MINE = { pushMasterSwitch: 1, orderMessageEnabled: 0, marketingActivityEnabled: 0, systemMessageEnabled: 1 }
@@ -14,12 +15,12 @@ interface Deferred {
 function harness(initial: Record<string, unknown> = {}) {
   const store = memoryStore(initial)
   const requests: Deferred[] = []
-  const service = new NotificationSettingsService({
-    request: (options) => new Promise((resolve) => requests.push({ options, resolve })),
+  servicesNeighbours.configure({
+    httpRequest: (options) => new Promise((resolve) => requests.push({ options, resolve })),
     getStore: () => store,
-    apiBaseUrl: () => 'https://shop.test'
+    envConfig: () => ({ API_BASE_URL: 'https://shop.test', PCB_BASE_URL: 'https://shop.test', IM_URL: '' })
   })
-  return { store, requests, service }
+  return { store, requests, service: new NotificationSettingsService() }
 }
 
 /** Waits for the service to act on an answer. */
@@ -27,6 +28,11 @@ const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 
 
 beforeEach(() => {
   for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {})
+})
+
+afterEach(() => {
+  servicesNeighbours.reset()
+  vi.restoreAllMocks()
 })
 
 describe('fetching the switches', () => {
@@ -113,11 +119,8 @@ describe('saving the switches', () => {
   })
 
   it('without a store reads all 1 and saves nothing', async () => {
-    const service = new NotificationSettingsService({
-      request: async () => ({ success: true, statusCode: 200, data: null }),
-      getStore: () => undefined,
-      apiBaseUrl: () => 'https://shop.test'
-    })
+    servicesNeighbours.configure({ httpRequest: async () => ({ success: true, statusCode: 200, data: null }), getStore: () => undefined })
+    const service = new NotificationSettingsService()
     expect(service.getNotificationSettings()).toEqual(ON)
     await service.updateNotificationSettings(MINE as never)
     await flush()

@@ -4,13 +4,9 @@
  * store (key `notificationSettings`) where the push filter reads them for
  * every notification, and forgotten at sign-out.
  */
-import { getEnvConfig } from '../../config/env.config'
-import type { HttpRequestOptions, HttpResult } from '../../shared/types'
 import { messageOf } from '../../shared/values'
 import { ALL_NOTIFICATIONS_ON, type NotificationSettings } from '../store/schema'
-import { getStore } from '../store/settingsStore'
-import type { PushStore } from '../types/push'
-import { httpRequest } from '../utils/httpRequest'
+import { servicesNeighbours } from './neighbours'
 import { isValidNotificationSettings } from './push/notificationFilter'
 
 export const PREFERENCES_PATH = '/api/overseas-core-platform/customerClientPushSubscribe/desktop/preferences'
@@ -18,18 +14,6 @@ export const PREFERENCES_TIMEOUT_MS = 10_000
 
 const STORE_KEY = 'notificationSettings'
 const SWITCHES = ['pushMasterSwitch', 'orderMessageEnabled', 'marketingActivityEnabled', 'systemMessageEnabled'] as const
-
-export interface NotificationSettingsDeps {
-  request(options: HttpRequestOptions): Promise<HttpResult>
-  getStore(): PushStore | null | undefined
-  apiBaseUrl(): string
-}
-
-const defaultDeps: NotificationSettingsDeps = {
-  request: (options) => httpRequest(options),
-  getStore: () => getStore(),
-  apiBaseUrl: () => getEnvConfig().API_BASE_URL
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -50,8 +34,6 @@ export class NotificationSettingsService {
   /** Bumped by every stored save: a fetch that began before a save must not write its older answer over it. */
   private saves = 0
 
-  constructor(private readonly deps: NotificationSettingsDeps = defaultDeps) {}
-
   async initializeNotificationSettings(): Promise<void> {
     if (this.initialized) return
     if (this.initPromise) return this.initPromise
@@ -65,7 +47,7 @@ export class NotificationSettingsService {
   }
 
   getNotificationSettings(): NotificationSettings {
-    const store = this.deps.getStore()
+    const store = servicesNeighbours.get().getStore()
     if (!store) return { ...ALL_NOTIFICATIONS_ON }
     const stored = store.get(STORE_KEY)
     return (stored === undefined || stored === null ? { ...ALL_NOTIFICATIONS_ON } : stored) as NotificationSettings
@@ -73,8 +55,8 @@ export class NotificationSettingsService {
 
   async updateNotificationSettings(settings: NotificationSettings): Promise<boolean> {
     try {
-      const result = await this.deps.request({
-        url: this.deps.apiBaseUrl() + PREFERENCES_PATH,
+      const result = await servicesNeighbours.get().httpRequest({
+        url: servicesNeighbours.get().envConfig().API_BASE_URL + PREFERENCES_PATH,
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: settings,
@@ -105,7 +87,7 @@ export class NotificationSettingsService {
     this.initialized = false
     this.initPromise = null
     this.generation++
-    this.deps.getStore()?.delete(STORE_KEY)
+    servicesNeighbours.get().getStore()?.delete(STORE_KEY)
   }
 
   private async doInitialize(): Promise<void> {
@@ -115,8 +97,8 @@ export class NotificationSettingsService {
     // A save that ended meanwhile is newer than whatever this read answers.
     const mayWrite = (): boolean => current() && this.saves === savesAtStart
     try {
-      const result = await this.deps.request({
-        url: this.deps.apiBaseUrl() + PREFERENCES_PATH,
+      const result = await servicesNeighbours.get().httpRequest({
+        url: servicesNeighbours.get().envConfig().API_BASE_URL + PREFERENCES_PATH,
         method: 'GET',
         headers: { 'Content-Type': 'application/json' },
         timeout: PREFERENCES_TIMEOUT_MS,
@@ -144,13 +126,13 @@ export class NotificationSettingsService {
    * back on what the user turned off (the settings window would then save it).
    */
   private useDefaultSettings(): void {
-    const store = this.deps.getStore()
+    const store = servicesNeighbours.get().getStore()
     if (store && isValidNotificationSettings(store.get(STORE_KEY))) return
     this.saveToStore({ ...ALL_NOTIFICATIONS_ON })
   }
 
   private saveToStore(settings: NotificationSettings): void {
-    const store = this.deps.getStore()
+    const store = servicesNeighbours.get().getStore()
     if (!store) {
       console.error('[NotificationSettingsService] Store not initialized, cannot save notification settings')
       return

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { servicesNeighbours } from './neighbours'
 import { pushHarness, TestPushServer, type PushHarness } from './push/testPushServer'
 
 /**
@@ -41,6 +42,7 @@ afterEach(async () => {
   await h.mgr.destroy()
   vi.useRealTimers()
   await server.close()
+  servicesNeighbours.reset()
   vi.restoreAllMocks()
 })
 

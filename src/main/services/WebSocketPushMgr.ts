@@ -9,8 +9,7 @@
  * schedules nothing, so overlapping starts, stops and resumes never leave a
  * second connection.
  */
-import WebSocket from 'ws'
-import { getEnvConfig } from '../../config/env.config'
+import type WebSocket from 'ws'
 import {
   CONNECTION_TIMEOUT_MS,
   ConnectionStatus,
@@ -25,7 +24,6 @@ import {
   SHOW_NOTIFICATION_EVENT,
   UNKNOWN_USER
 } from '../config/pushConstants'
-import { getSharedSession } from '../session/sharedSession'
 import type {
   NotificationPayload,
   NotificationSettings,
@@ -58,23 +56,9 @@ import {
   serverErrorText,
   webSocketServerUrl
 } from './push/pushMessages'
-import { isKnownUserId, readStoredUserId, requestPushToken, type SessionFetch } from './push/pushToken'
+import { isKnownUserId, readStoredUserId, requestPushToken } from './push/pushToken'
+import { servicesNeighbours, type PushSocket } from './neighbours'
 import { needsTokenRefresh, reconnectDelay, reconnectVerdict } from './push/reconnectPolicy'
-
-/** The part of a `ws` client socket the service uses. */
-export interface PushSocket {
-  readonly readyState: number
-  send(data: string): void
-  close(code?: number, reason?: string): void
-  terminate(): void
-  on(event: 'open', listener: () => void): this
-  on(event: 'message', listener: (data: WebSocket.RawData) => void): this
-  on(event: 'close', listener: (code: number, reason: Buffer) => void): this
-  on(event: 'error', listener: (error: Error) => void): this
-  removeAllListeners(): this
-}
-
-export type SocketFactory = (url: string, options: WebSocket.ClientOptions) => PushSocket
 
 /** The notification manager as the push service drives it. */
 export interface NotificationManagerLike {
@@ -84,40 +68,8 @@ export interface NotificationManagerLike {
   destroy(): void
 }
 
-type Timers = Pick<typeof globalThis, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>
-
-export interface PushManagerDeps {
-  now: () => number
-  random: () => number
-  /** Resolved at each use, so fake timers installed after construction still apply. */
-  timers: () => Timers
-  /** Null where the WebSocket client cannot be loaded. */
-  createSocket: SocketFactory | null
-  /** A fetch through the shared web session, with its cookies. */
-  fetch: SessionFetch
-  envConfig: () => { IM_URL?: string; PCB_BASE_URL?: string }
-  platform: NodeJS.Platform
-  /** Whether the switches have been fetched this sign-in; until then every notification passes. */
-  isSettingsInitialized: () => boolean
-  createNotificationManager: (logger: PushLogger, emitter: PushEventEmitter) => NotificationManagerLike
-}
-
 const OPEN = 1
 const CONNECTING = 0
-
-export function defaultPushManagerDeps(): PushManagerDeps {
-  return {
-    now: () => Date.now(),
-    random: () => Math.random(),
-    timers: () => globalThis,
-    createSocket: (url, options) => new WebSocket(url, options) as unknown as PushSocket,
-    fetch: (url, init) => getSharedSession().fetch(url, init),
-    envConfig: () => getEnvConfig(),
-    platform: process.platform,
-    isSettingsInitialized: () => notificationSettingsService.isInitialized(),
-    createNotificationManager: (logger, emitter) => new CustomNotificationManager(logger, emitter)
-  }
-}
 
 interface Connection {
   socket: PushSocket
@@ -143,12 +95,12 @@ export class WebSocketPushMgr {
   private connectionStatus: ConnectionStatus = ConnectionStatus.DISCONNECTED
   private reconnectAttempts = 0
   private readonly maxReconnectAttempts = MAX_RECONNECT_ATTEMPTS
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null
+  private reconnectTimer: unknown = null
   private lastServerError: string | null = null
   private connectionEstablishedAt = 0
   private lastCloseCode = 0
   private forceTokenRefreshOnNextReconnect = false
-  private heartbeatTimer: ReturnType<typeof setInterval> | null = null
+  private heartbeatTimer: unknown = null
   private readonly heartbeatInterval = HEARTBEAT_CONFIG.DEFAULT_INTERVAL
   private lastHeartbeatTime = 0
   private lastHeartbeatResponseTime = 0
@@ -168,16 +120,20 @@ export class WebSocketPushMgr {
   readonly logger: PushLogger
   readonly eventEmitter: PushEventEmitter
   readonly notificationManager: NotificationManagerLike
-  private readonly deps: PushManagerDeps
 
   constructor(
     private readonly store: PushStore | null | undefined,
-    deps: Partial<PushManagerDeps> = {}
+    createNotificationManager: (logger: PushLogger, emitter: PushEventEmitter) => NotificationManagerLike = (logger, emitter) =>
+      new CustomNotificationManager(logger, emitter)
   ) {
-    this.deps = { ...defaultPushManagerDeps(), ...deps }
-    this.logger = new PushLogger(console, this.deps.now)
-    this.eventEmitter = new PushEventEmitter(this.deps.now)
-    this.notificationManager = this.deps.createNotificationManager(this.logger, this.eventEmitter)
+    const now = (): number => this.now()
+    this.logger = new PushLogger(console, now)
+    this.eventEmitter = new PushEventEmitter(now)
+    this.notificationManager = createNotificationManager(this.logger, this.eventEmitter)
+  }
+
+  private now(): number {
+    return servicesNeighbours.get().clock.now()
   }
 
   // ----- operations used by the rest of the app -----
@@ -211,7 +167,7 @@ export class WebSocketPushMgr {
       await this.connect()
       if (generation !== this.generation) throw cancelled()
       this.isEnabled = true
-      this.startTime = this.deps.now()
+      this.startTime = this.now()
     } catch (error) {
       if (generation !== this.generation) {
         console.log('[PushService] Start overtaken by a stop, nothing connected')
@@ -258,7 +214,7 @@ export class WebSocketPushMgr {
   async restartPushService(): Promise<void> {
     console.log('[PushService] Restarting')
     await this.stopPushService()
-    await PushUtils.delay(RESTART_PAUSE_MS, this.deps.timers())
+    await PushUtils.delay(RESTART_PAUSE_MS, servicesNeighbours.get().clock)
     await this.startPushService()
   }
 
@@ -311,7 +267,7 @@ export class WebSocketPushMgr {
   }
 
   getDetailedStatistics(): PushServiceStatistics {
-    const uptime = this.startTime === 0 ? 0 : this.deps.now() - this.startTime
+    const uptime = this.startTime === 0 ? 0 : this.now() - this.startTime
     return {
       service: { isEnabled: this.isEnabled, startTime: this.startTime, uptime, formattedUptime: PushUtils.formatDuration(uptime) },
       connection: {
@@ -341,7 +297,7 @@ export class WebSocketPushMgr {
 
   /** The switches to filter with: the stored record once fetched this sign-in and valid, else all on. */
   getNotificationSettings(): NotificationSettings {
-    if (!this.deps.isSettingsInitialized()) return this.getDefaultNotificationSettings()
+    if (!notificationSettingsService.isInitialized()) return this.getDefaultNotificationSettings()
     const stored = this.store?.get('notificationSettings')
     return this.isValidNotificationSettings(stored) ? stored : this.getDefaultNotificationSettings()
   }
@@ -404,7 +360,8 @@ export class WebSocketPushMgr {
       console.error('[PushService] Failed to get token:', 'no user id')
       return Promise.reject(PushError.tokenError('Failed to get auth token', 'TOKEN_FETCH_FAILED', new Error('No user id')))
     }
-    return requestPushToken({ shopBaseUrl: this.deps.envConfig().PCB_BASE_URL ?? '', fetch: this.deps.fetch, timers: this.deps.timers() })
+    const n = servicesNeighbours.get()
+    return requestPushToken({ shopBaseUrl: n.envConfig().PCB_BASE_URL ?? '', fetch: n.sessionFetch, clock: n.clock })
   }
 
   getUserId(): string {
@@ -418,7 +375,7 @@ export class WebSocketPushMgr {
   getWebSocketServerUrl(): string {
     let config: { IM_URL?: string; PCB_BASE_URL?: string }
     try {
-      config = this.deps.envConfig()
+      config = servicesNeighbours.get().envConfig()
     } catch (error) {
       console.error('[PushService] Failed to read the environment configuration:', error)
       throw PushError.connectionError('Failed to build WebSocket URL', 'INVALID_URL', error)
@@ -438,21 +395,21 @@ export class WebSocketPushMgr {
     this.discardSocket()
     let url: URL
     try {
-      url = buildWebSocketUrl(this.serverUrl, this.token, this.deps.now())
+      url = buildWebSocketUrl(this.serverUrl, this.token, this.now())
     } catch (error) {
       return Promise.reject(error)
     }
     console.log('[PushService] WebSocket URL: ' + loggableUrl(url))
-    const timers = this.deps.timers()
+    const { clock, createPushSocket } = servicesNeighbours.get()
 
     return new Promise<void>((resolve, reject) => {
-      let openTimer: ReturnType<typeof setTimeout> | null = null
+      let openTimer: unknown = null
       const connection: Connection = {
         socket: null as unknown as PushSocket,
         openedAt: 0,
         settled: false,
         settle(error?: unknown) {
-          if (openTimer !== null) timers.clearTimeout(openTimer)
+          if (openTimer !== null) clock.clearTimeout(openTimer)
           openTimer = null
           if (connection.settled) return
           connection.settled = true
@@ -461,12 +418,12 @@ export class WebSocketPushMgr {
         }
       }
 
-      if (!this.deps.createSocket) {
+      if (!createPushSocket) {
         connection.settle(new Error('WebSocket module is required but not available'))
         return
       }
       try {
-        connection.socket = this.deps.createSocket(url.href, {
+        connection.socket = createPushSocket(url.href, {
           headers: HANDSHAKE_HEADERS(this.token),
           handshakeTimeout: CONNECTION_TIMEOUT_MS,
           perMessageDeflate: false
@@ -479,7 +436,7 @@ export class WebSocketPushMgr {
       const socket = connection.socket
 
       // A socket still opening past the limit is cut, so it cannot open after its attempt has failed.
-      openTimer = timers.setTimeout(() => {
+      openTimer = clock.setTimeout(() => {
         openTimer = null
         if (connection.settled) return
         connection.settle(new Error('WebSocket connection timeout'))
@@ -496,7 +453,7 @@ export class WebSocketPushMgr {
           socket.terminate()
           return
         }
-        const now = this.deps.now()
+        const now = this.now()
         this.connectionStatus = ConnectionStatus.CONNECTED
         this.connectionEstablishedAt = now
         connection.openedAt = now
@@ -517,7 +474,7 @@ export class WebSocketPushMgr {
 
   private onSocketClosed(connection: Connection, code: number, reason: string): void {
     console.log('[PushService] Connection closed: ', code, reason)
-    const now = this.deps.now()
+    const now = this.now()
     const livedLongEnough = connection.openedAt !== 0 && now - connection.openedAt >= RECONNECT_CONFIG.STABLE_CONNECTION_THRESHOLD
     this.lastCloseCode = code
     if (livedLongEnough) this.reconnectAttempts = 0
@@ -579,7 +536,7 @@ export class WebSocketPushMgr {
         }
         case MessageType.HEARTBEAT_RESPONSE:
         case MessageType.HEARTBEAT: {
-          const now = this.deps.now()
+          const now = this.now()
           this.lastHeartbeatTime = now
           this.lastHeartbeatResponseTime = now
           return
@@ -607,7 +564,7 @@ export class WebSocketPushMgr {
 
   private sendAck(messageId: string, status = 'delivered'): void {
     try {
-      this.send(buildAckMessage(messageId, status, this.deps.now()))
+      this.send(buildAckMessage(messageId, status, this.now()))
     } catch (error) {
       console.error('[PushService] Failed to send ACK:', error)
     }
@@ -625,10 +582,10 @@ export class WebSocketPushMgr {
 
   private startHeartbeat(): void {
     this.stopHeartbeat()
-    this.lastHeartbeatResponseTime = this.deps.now()
+    this.lastHeartbeatResponseTime = this.now()
     const silenceLimit = this.heartbeatInterval * HEARTBEAT_CONFIG.TIMEOUT_MULTIPLIER
-    this.heartbeatTimer = this.deps.timers().setInterval(() => {
-      const silence = this.deps.now() - this.lastHeartbeatResponseTime
+    this.heartbeatTimer = servicesNeighbours.get().clock.setInterval(() => {
+      const silence = this.now() - this.lastHeartbeatResponseTime
       if (this.lastHeartbeatResponseTime !== 0 && silence > silenceLimit) {
         console.warn(
           `[PushService] Zombie connection detected (${Math.round(silence / 1000)}s without heartbeat response), force disconnecting to trigger reconnect`
@@ -645,14 +602,14 @@ export class WebSocketPushMgr {
   }
 
   private stopHeartbeat(): void {
-    if (this.heartbeatTimer !== null) this.deps.timers().clearInterval(this.heartbeatTimer)
+    if (this.heartbeatTimer !== null) servicesNeighbours.get().clock.clearInterval(this.heartbeatTimer)
     this.heartbeatTimer = null
   }
 
   private sendHeartbeat(): void {
-    const t = this.deps.now()
+    const t = this.now()
     try {
-      this.send(buildHeartbeatMessage(t, this.userId, this.messageCount, this.deps.platform))
+      this.send(buildHeartbeatMessage(t, this.userId, this.messageCount, servicesNeighbours.get().platform()))
       this.lastHeartbeatTime = t
     } catch (error) {
       console.error('[PushService] Failed to send heartbeat:', error)
@@ -664,12 +621,12 @@ export class WebSocketPushMgr {
   private scheduleReconnect(): void {
     if (this.reconnectTimer !== null || !this.isEnabled) return
     const attempt = ++this.reconnectAttempts
-    const delay = reconnectDelay(attempt, this.lastServerError !== null, this.deps.random)
+    const delay = reconnectDelay(attempt, this.lastServerError !== null, () => servicesNeighbours.get().random())
     console.log(`[PushService] Reconnect #${attempt}, delay ${Math.round(delay / 1000)}s`)
     this.connectionStatus = ConnectionStatus.RECONNECTING
     const generation = this.generation
     // The handle stays set until the attempt has ended: a failing socket's close then schedules nothing.
-    this.reconnectTimer = this.deps.timers().setTimeout(() => void this.runReconnectAttempt(attempt, generation), delay)
+    this.reconnectTimer = servicesNeighbours.get().clock.setTimeout(() => void this.runReconnectAttempt(attempt, generation), delay)
   }
 
   private async runReconnectAttempt(attempt: number, generation: number): Promise<void> {
@@ -706,7 +663,7 @@ export class WebSocketPushMgr {
   }
 
   private stopReconnect(): void {
-    if (this.reconnectTimer !== null) this.deps.timers().clearTimeout(this.reconnectTimer)
+    if (this.reconnectTimer !== null) servicesNeighbours.get().clock.clearTimeout(this.reconnectTimer)
     this.reconnectTimer = null
     this.generation++
   }
@@ -714,7 +671,7 @@ export class WebSocketPushMgr {
   // ----- expired sign-in -----
 
   private notifySessionExpired(): void {
-    const now = this.deps.now()
+    const now = this.now()
     if (this.lastSessionExpiredNotifyAt !== 0 && now - this.lastSessionExpiredNotifyAt < SESSION_EXPIRED_CONFIG.NOTIFY_INTERVAL_MS) return
     this.lastSessionExpiredNotifyAt = now
     console.log('[PushService] Business session expired detected, notifying recovery handler')

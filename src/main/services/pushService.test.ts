@@ -9,7 +9,8 @@ import { appState } from '../appState'
 import { initStore, resetStoreForTesting } from '../store/settingsStore'
 import * as loader from '../utils/secureModuleLoader'
 import { appPageUrl } from '../windows/appPage'
-import { initPushService, resetPushServiceForTesting, setPushSessionExpiredHandler } from './pushService'
+import { initPushService, resetPushServiceForTesting } from './pushService'
+import { servicesNeighbours } from './neighbours'
 import type { PushManagerLike } from './backgroundServices'
 
 const APP_PAGE = appPageUrl({ window: 'EMain' })
@@ -34,6 +35,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await appState.pushMgr?.destroy()
   resetPushServiceForTesting()
+  servicesNeighbours.reset()
   resetWindowing()
   vi.restoreAllMocks()
   rmSync(userData, { recursive: true, force: true })
@@ -59,7 +61,7 @@ describe('initPushService', () => {
   it('routes the shop\'s expired-session signal to the handler set, also one set after the manager was made', async () => {
     const mgr = (await initPushService()) as unknown as { notifySessionExpired(): void }
     const handler = vi.fn()
-    setPushSessionExpiredHandler(handler)
+    servicesNeighbours.configure({ handlePushSessionExpired: handler })
     mgr.notifySessionExpired()
     expect(handler).toHaveBeenCalledTimes(1)
   })

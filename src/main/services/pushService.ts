@@ -7,29 +7,16 @@
 import type { RequestRow } from '../handlers/mainHandlers'
 import { registerMainHandlers } from '../handlers/mainHandlers'
 import { appState } from '../appState'
-import { getStore } from '../store/settingsStore'
-import { INVOKE_CHANNELS as I } from '../../shared/ipcChannels'
+import { INVOKE_CHANNELS as I, type InvokeChannel } from '../../shared/ipcChannels'
 import { messageOf } from '../../shared/values'
 import { safeImport } from '../utils/secureModuleLoader'
-import type { PushServiceReply } from '../types/push'
+import type { PushServiceReply, PushStore } from '../types/push'
 import type { PushManagerLike } from './backgroundServices'
+import { servicesNeighbours } from './neighbours'
 
-type PushModule = { WebSocketPushMgr: new (store: ReturnType<typeof getStore>) => PushManagerLike }
+type PushModule = { WebSocketPushMgr: new (store: PushStore | null | undefined) => PushManagerLike }
 
 let initPromise: Promise<PushManagerLike> | null = null
-
-let sessionExpiredHandler: () => unknown = () => {
-  console.warn('[Main] Push reported an expired shop session; no session watchdog is installed')
-}
-
-/**
- * What the push service calls when the shop says the sign-in behind its
- * cookies has expired: the session watchdog's push entry. The push manager
- * calls through this slot, so a handler set after the manager was made applies too.
- */
-export function setPushSessionExpiredHandler(handler: () => unknown): void {
-  sessionExpiredHandler = handler
-}
 
 /** The push manager, or null before `initPushService` has made it. */
 export function getPushManager(): PushManagerLike | null {
@@ -45,9 +32,10 @@ export function initPushService(): Promise<PushManagerLike> {
   if (initPromise) return initPromise
   const attempt = (async () => {
     const { WebSocketPushMgr } = await safeImport<PushModule>('./services/WebSocketPushMgr')
-    const mgr = new WebSocketPushMgr(getStore())
+    const mgr = new WebSocketPushMgr(servicesNeighbours.get().getStore())
     appState.pushMgr = mgr
-    mgr.setSessionExpiredHandler(() => sessionExpiredHandler())
+    // Read at each signal, so the session watchdog configured after the manager was made is the one called.
+    mgr.setSessionExpiredHandler(() => servicesNeighbours.get().handlePushSessionExpired())
     setupPushServiceIPC()
     console.log('[Main] Push manager initialized')
     return mgr
@@ -60,7 +48,7 @@ export function initPushService(): Promise<PushManagerLike> {
   return attempt
 }
 
-function reply<T>(channel: string, failureLog: string, run: (mgr: PushManagerLike) => Promise<T> | T, withData: boolean): RequestRow {
+function reply<T>(channel: InvokeChannel, failureLog: string, run: (mgr: PushManagerLike) => Promise<T> | T, withData: boolean): RequestRow {
   return {
     kind: 'request',
     channel,

@@ -38,13 +38,15 @@ export function syncLaunchAtLogin(): void {}
 export function onPageCreated(_contents: Electron.WebContents): void {}
 
 /** The sign-in session watchdog: reloads, heals or signs out on an expired session. */
-export function createAutoLogoutGuard(): {
-  init(forcedLogout: () => Promise<unknown> | void): void
-  /** The push service's report that the shop's sign-in behind the cookies has expired. */
-  handlePushSessionExpired(): Promise<void>
-} {
-  return { init() {}, async handlePushSessionExpired() {} }
+export function createAutoLogoutGuard(): { init(forcedLogout: () => Promise<unknown> | void): void } {
+  return { init() {} }
 }
+
+/**
+ * The session watchdog's entry for the push service's report that the
+ * shop's sign-in behind the cookies has expired (`handlePushSessionExpired`).
+ */
+export async function handlePushSessionExpired(): Promise<void> {}
 
 
 /** The remote-page messages accepted from the maker's trusted pages. */

@@ -1,5 +1,6 @@
 import { ConnectionStatus } from '../config/pushConstants'
 import type { PushStore } from '../types/push'
+import { realClock, type Clock } from './clock'
 
 const STATUS_TEXT: Readonly<Record<string, string>> = {
   [ConnectionStatus.DISCONNECTED]: 'Disconnected',
@@ -31,9 +32,7 @@ export interface LocalizedText {
   content: string
 }
 
-type Timers = Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'>
-
-const globalTimers = (): Timers => globalThis
+type Timers = Pick<Clock, 'setTimeout' | 'clearTimeout'>
 
 function randomChars(count: number, random: () => number): string {
   let text = ''
@@ -175,11 +174,11 @@ export class PushUtils {
     return current
   }
 
-  static delay(ms: number, timers: Timers = globalTimers()): Promise<void> {
+  static delay(ms: number, timers: Timers = realClock): Promise<void> {
     return new Promise((resolve) => timers.setTimeout(resolve, ms))
   }
 
-  static async retry<T>(operation: () => Promise<T>, attempts: number, pauseMs: number, timers: Timers = globalTimers()): Promise<T> {
+  static async retry<T>(operation: () => Promise<T>, attempts: number, pauseMs: number, timers: Timers = realClock): Promise<T> {
     let lastError: unknown
     for (let i = 1; i <= attempts; i++) {
       try {
@@ -200,10 +199,10 @@ export class PushUtils {
     fn: (...args: A) => void,
     windowMs: number,
     now: () => number = Date.now,
-    timers: Timers = globalTimers()
+    timers: Timers = realClock
   ): (...args: A) => void {
     let lastRun = 0
-    let pending: ReturnType<typeof setTimeout> | null = null
+    let pending: unknown = null
     return (...args: A) => {
       const remaining = windowMs - (now() - lastRun)
       if (remaining <= 0 || remaining > windowMs) {
@@ -223,8 +222,8 @@ export class PushUtils {
     }
   }
 
-  static debounce<A extends unknown[]>(fn: (...args: A) => void, waitMs: number, timers: Timers = globalTimers()): (...args: A) => void {
-    let pending: ReturnType<typeof setTimeout> | null = null
+  static debounce<A extends unknown[]>(fn: (...args: A) => void, waitMs: number, timers: Timers = realClock): (...args: A) => void {
+    let pending: unknown = null
     return (...args: A) => {
       if (pending !== null) timers.clearTimeout(pending)
       pending = timers.setTimeout(() => {

@@ -90,8 +90,8 @@ describe('requestPushToken', () => {
   it('fails with a network error when no status comes within the limit, and when nothing answers at all', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     // The 10 s limit on a compressed clock: the timer fires a moment after it is set.
-    const compressed = { setTimeout: ((fn: () => void) => setTimeout(fn, 20)) as typeof setTimeout, clearTimeout }
-    const hung = await failure(requestPushToken({ shopBaseUrl: shop('hang', 'hang'), fetch: sessionFetch, timers: compressed }))
+    const compressed = { setTimeout: (fn: () => void) => setTimeout(fn, 20), clearTimeout: (h: unknown) => clearTimeout(h as number) }
+    const hung = await failure(requestPushToken({ shopBaseUrl: shop('hang', 'hang'), fetch: sessionFetch, clock: compressed }))
     expect([hung.code, hung.message]).toEqual(['NETWORK_ERROR', 'Token request timed out'])
 
     const closed = createServer()

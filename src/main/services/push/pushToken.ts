@@ -8,6 +8,7 @@ import { API_CONFIG, TOKEN_USER_AGENT, UNKNOWN_USER } from '../../config/pushCon
 import type { PushStore, PushTokenResponse } from '../../types/push'
 import { PushError } from '../../utils/PushError'
 import { messageOf } from '../../../shared/values'
+import { realClock, type Clock } from '../../utils/clock'
 
 export type SessionFetch = (url: string, init: RequestInit) => Promise<Response>
 
@@ -15,7 +16,7 @@ export interface PushTokenRequest {
   /** The main shop's base URL. */
   shopBaseUrl: string
   fetch: SessionFetch
-  timers?: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'>
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -39,7 +40,7 @@ function fetchFailed(cause: unknown): PushError {
 
 /** Sends the token request; every failure is a `PushError` whose code says what the push connection does next. */
 export async function requestPushToken(request: PushTokenRequest): Promise<string> {
-  const timers = request.timers ?? globalThis
+  const timers = request.clock ?? realClock
   const url = request.shopBaseUrl + API_CONFIG.TOKEN_ENDPOINT
   const abort = new AbortController()
   let timedOut = false

@@ -9,8 +9,10 @@ import type { AddressInfo } from 'node:net'
 import { vi } from 'vitest'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { PushStore } from '../../types/push'
-import type { NotificationManagerLike, PushManagerDeps } from '../WebSocketPushMgr'
+import type { NotificationManagerLike } from '../WebSocketPushMgr'
 import { WebSocketPushMgr } from '../WebSocketPushMgr'
+import { servicesNeighbours, type ServicesNeighbours } from '../neighbours'
+import { notificationSettingsService } from '../NotificationSettingsService'
 import { SHOW_NOTIFICATION_EVENT } from '../../config/pushConstants'
 import type { PushNotificationData } from '../../types/push'
 
@@ -153,9 +155,9 @@ export function fakeNotificationManager(): NotificationManagerLike {
 
 /**
  * A push manager on the test server. Its jitter draw is 0.5, which makes
- * every back-off exactly its base delay.
+ * every back-off exactly its base delay. The caller resets `servicesNeighbours`.
  */
-export function pushHarness(server: TestPushServer, overrides: Partial<PushManagerDeps> = {}, storeData: Record<string, unknown> = {}): PushHarness {
+export function pushHarness(server: TestPushServer, overrides: Partial<ServicesNeighbours> = {}, storeData: Record<string, unknown> = {}): PushHarness {
   let requests = 0
   const tokenAnswers: TokenAnswer[] = []
   const store = memoryStore({ customerCode: 'TVX000001', ...storeData })
@@ -170,17 +172,18 @@ export function pushHarness(server: TestPushServer, overrides: Partial<PushManag
   }
   const shown: PushNotificationData[] = []
   const sessionExpired = vi.fn()
-  const mgr = new WebSocketPushMgr(store, {
+  servicesNeighbours.configure({
     random: () => 0.5,
-    fetch,
-    envConfig: () => ({ IM_URL: server.url, PCB_BASE_URL: 'http://shop.invalid' }),
-    platform: 'linux',
-    isSettingsInitialized: () => settingsInitialized.value,
-    createNotificationManager: (_logger, emitter) => {
-      emitter.on(SHOW_NOTIFICATION_EVENT, (data: PushNotificationData) => shown.push(data))
-      return fakeNotificationManager()
-    },
+    sessionFetch: fetch,
+    envConfig: () => ({ IM_URL: server.url, PCB_BASE_URL: 'http://shop.invalid', API_BASE_URL: 'http://shop.invalid' }),
+    platform: () => 'linux',
+    getStore: () => store,
     ...overrides
+  })
+  vi.spyOn(notificationSettingsService, 'isInitialized').mockImplementation(() => settingsInitialized.value)
+  const mgr = new WebSocketPushMgr(store, (_logger, emitter) => {
+    emitter.on(SHOW_NOTIFICATION_EVENT, (data: PushNotificationData) => shown.push(data))
+    return fakeNotificationManager()
   })
   mgr.setSessionExpiredHandler(sessionExpired)
   return { mgr, server, store, tokenRequests: () => requests, tokenAnswers, shown, sessionExpired, settingsInitialized }
