@@ -9,9 +9,7 @@
  * schedules nothing, so overlapping starts, stops and resumes never leave a
  * second connection.
  */
-import type WebSocket from 'ws'
 import {
-  CONNECTION_TIMEOUT_MS,
   ConnectionStatus,
   DELIVERED_IDS_LIMIT,
   HEARTBEAT_CONFIG,
@@ -41,12 +39,13 @@ import { notificationSettingsService } from './NotificationSettingsService'
 import { PushLogger } from './PushLogger'
 import {
   buildNotificationData,
+  filterSettings,
   getDefaultNotificationSettings,
   isValidNotificationSettings,
-  passesSwitches
+  RecentIds,
+  shouldShow
 } from './push/notificationFilter'
 import {
-  HANDSHAKE_HEADERS,
   buildAckMessage,
   buildHeartbeatMessage,
   buildWebSocketUrl,
@@ -57,7 +56,8 @@ import {
   webSocketServerUrl
 } from './push/pushMessages'
 import { isKnownUserId, readStoredUserId, requestPushToken } from './push/pushToken'
-import { servicesNeighbours, type PushSocket } from './neighbours'
+import { servicesNeighbours } from './neighbours'
+import { openConnection, type Connection } from './push/pushConnection'
 import { needsTokenRefresh, reconnectDelay, reconnectVerdict } from './push/reconnectPolicy'
 
 /** The notification manager as the push service drives it. */
@@ -70,13 +70,6 @@ export interface NotificationManagerLike {
 
 const OPEN = 1
 const CONNECTING = 0
-
-interface Connection {
-  socket: PushSocket
-  openedAt: number
-  settled: boolean
-  settle(error?: unknown): void
-}
 
 const COMPONENT = LOG_CONSTANTS.COMPONENT_NAMES.PUSH_MGR
 
@@ -115,7 +108,7 @@ export class WebSocketPushMgr {
   /** Starts, stops and forced reconnects each begin a new one; see the module note. */
   private generation = 0
   /** Ids handed on for this user, oldest first: a resend after a lost ACK is acknowledged, not shown again. */
-  private readonly deliveredIds = new Set<string>()
+  private readonly deliveredIds = new RecentIds(DELIVERED_IDS_LIMIT)
 
   readonly logger: PushLogger
   readonly eventEmitter: PushEventEmitter
@@ -295,11 +288,8 @@ export class WebSocketPushMgr {
 
   // ----- the notification filter -----
 
-  /** The switches to filter with: the stored record once fetched this sign-in and valid, else all on. */
   getNotificationSettings(): NotificationSettings {
-    if (!notificationSettingsService.isInitialized()) return this.getDefaultNotificationSettings()
-    const stored = this.store?.get('notificationSettings')
-    return this.isValidNotificationSettings(stored) ? stored : this.getDefaultNotificationSettings()
+    return filterSettings(notificationSettingsService.isInitialized(), this.store?.get('notificationSettings'))
   }
 
   getDefaultNotificationSettings(): NotificationSettings {
@@ -311,20 +301,7 @@ export class WebSocketPushMgr {
   }
 
   shouldShowNotification(payload: NotificationPayload): boolean {
-    try {
-      if (payload.notificationType === undefined || payload.notificationType === null) return true
-      let settings: NotificationSettings
-      try {
-        settings = this.getNotificationSettings()
-      } catch (error) {
-        console.error('[NotificationSettings] Failed to get settings:', error)
-        settings = this.getDefaultNotificationSettings()
-      }
-      return passesSwitches(payload.notificationType, settings)
-    } catch (error) {
-      console.error('[NotificationFilter] Failed to check notification settings:', error)
-      return true
-    }
+    return shouldShow(payload, () => this.getNotificationSettings())
   }
 
   handleNotificationMessage(message: PushMessage): void {
@@ -344,7 +321,7 @@ export class WebSocketPushMgr {
       const data = buildNotificationData(message, payload, this.store)
       this.eventEmitter.emit(SHOW_NOTIFICATION_EVENT, data)
       if (messageId !== undefined) {
-        this.rememberDelivered(messageId)
+        this.deliveredIds.add(messageId)
         this.sendAck(messageId)
       }
     } catch (error) {
@@ -401,75 +378,31 @@ export class WebSocketPushMgr {
     }
     console.log('[PushService] WebSocket URL: ' + loggableUrl(url))
     const { clock, createPushSocket } = servicesNeighbours.get()
-
-    return new Promise<void>((resolve, reject) => {
-      let openTimer: unknown = null
-      const connection: Connection = {
-        socket: null as unknown as PushSocket,
-        openedAt: 0,
-        settled: false,
-        settle(error?: unknown) {
-          if (openTimer !== null) clock.clearTimeout(openTimer)
-          openTimer = null
-          if (connection.settled) return
-          connection.settled = true
-          if (error === undefined) resolve()
-          else reject(error)
-        }
-      }
-
-      if (!createPushSocket) {
-        connection.settle(new Error('WebSocket module is required but not available'))
-        return
-      }
-      try {
-        connection.socket = createPushSocket(url.href, {
-          headers: HANDSHAKE_HEADERS(this.token),
-          handshakeTimeout: CONNECTION_TIMEOUT_MS,
-          perMessageDeflate: false
-        })
-      } catch (error) {
-        connection.settle(error)
-        return
-      }
-      this.ws = connection
-      const socket = connection.socket
-
-      // A socket still opening past the limit is cut, so it cannot open after its attempt has failed.
-      openTimer = clock.setTimeout(() => {
-        openTimer = null
-        if (connection.settled) return
-        connection.settle(new Error('WebSocket connection timeout'))
-        try {
-          socket.terminate()
-        } catch (error) {
-          console.warn('[PushService] Failed to terminate the timed-out socket:', error)
-        }
-      }, CONNECTION_TIMEOUT_MS)
-
-      socket.on('open', () => {
-        if (this.ws !== connection || connection.settled) {
-          connection.settle(cancelled())
-          socket.terminate()
-          return
+    const { connection, opened } = openConnection(url, this.token, clock, createPushSocket, {
+      onOpen: (opening) => {
+        if (this.ws !== opening) {
+          opening.settle(cancelled())
+          return false
         }
         const now = this.now()
         this.connectionStatus = ConnectionStatus.CONNECTED
         this.connectionEstablishedAt = now
-        connection.openedAt = now
+        opening.openedAt = now
         this.lastServerError = null
         this.startHeartbeat()
         console.log('[PushService] Connected')
-        connection.settle()
-      })
-      socket.on('message', (data) => this.handleMessage(rawText(data)))
-      socket.on('close', (code, reason) => this.onSocketClosed(connection, code, reason.toString()))
-      socket.on('error', (error) => {
+        return true
+      },
+      onMessage: (text) => this.handleMessage(text),
+      onClose: (closed, code, reason) => this.onSocketClosed(closed, code, reason),
+      onError: (failed, error) => {
         console.error('[PushService] WebSocket error:', error?.message ?? error)
         this.errorCount++
-        connection.settle(error)
-      })
+        failed.settle(error)
+      }
     })
+    if (connection) this.ws = connection
+    return opened
   }
 
   private onSocketClosed(connection: Connection, code: number, reason: string): void {
@@ -567,14 +500,6 @@ export class WebSocketPushMgr {
       this.send(buildAckMessage(messageId, status, this.now()))
     } catch (error) {
       console.error('[PushService] Failed to send ACK:', error)
-    }
-  }
-
-  private rememberDelivered(messageId: string): void {
-    this.deliveredIds.add(messageId)
-    if (this.deliveredIds.size > DELIVERED_IDS_LIMIT) {
-      const oldest = this.deliveredIds.values().next().value
-      if (oldest !== undefined) this.deliveredIds.delete(oldest)
     }
   }
 
@@ -686,10 +611,4 @@ export class WebSocketPushMgr {
       console.error('[PushService] Session expired handler threw:', error)
     }
   }
-}
-
-function rawText(data: WebSocket.RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8')
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8')
-  return data.toString('utf8')
 }

@@ -17,6 +17,51 @@ const TYPE_SWITCH: Readonly<Record<number, (typeof SWITCHES)[number]>> = {
   3: 'systemMessageEnabled'
 }
 
+/** The switches to filter with: the stored record once fetched this sign-in and valid, else all on. */
+export function filterSettings(fetched: boolean, stored: unknown): NotificationSettings {
+  return fetched && isValidNotificationSettings(stored) ? stored : getDefaultNotificationSettings()
+}
+
+/** Whether to show a payload; any failure shows it rather than hiding it. */
+export function shouldShow(payload: NotificationPayload, readSettings: () => NotificationSettings): boolean {
+  try {
+    if (payload.notificationType === undefined || payload.notificationType === null) return true
+    let settings: NotificationSettings
+    try {
+      settings = readSettings()
+    } catch (error) {
+      console.error('[NotificationSettings] Failed to get settings:', error)
+      settings = getDefaultNotificationSettings()
+    }
+    return passesSwitches(payload.notificationType, settings)
+  } catch (error) {
+    console.error('[NotificationFilter] Failed to check notification settings:', error)
+    return true
+  }
+}
+
+/** Ids remembered oldest first, at most `limit`: a resend after a lost ACK is recognised, memory stays bounded. */
+export class RecentIds {
+  private readonly ids = new Set<string>()
+  constructor(private readonly limit: number) {}
+
+  has(id: string): boolean {
+    return this.ids.has(id)
+  }
+
+  add(id: string): void {
+    this.ids.add(id)
+    if (this.ids.size > this.limit) {
+      const oldest = this.ids.values().next().value
+      if (oldest !== undefined) this.ids.delete(oldest)
+    }
+  }
+
+  clear(): void {
+    this.ids.clear()
+  }
+}
+
 export function getDefaultNotificationSettings(): NotificationSettings {
   return { ...ALL_NOTIFICATIONS_ON }
 }

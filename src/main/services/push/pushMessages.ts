@@ -109,3 +109,10 @@ export function serverErrorText(data: unknown): string {
     return String(data)
   }
 }
+
+/** A frame's text: every frame, text or binary, is read as UTF-8. */
+export function rawText(data: Buffer | ArrayBuffer | Buffer[]): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8')
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8')
+  return data.toString('utf8')
+}
