@@ -3,6 +3,7 @@ import { setPageEngineFactory } from '../webContents.js'
 import { closeBrowser } from './browser.js'
 import { forgetCompositor } from './compositor.js'
 import { ChromiumPage } from './page.js'
+import { keepNativesFile, startNativesControl } from '../natives/control.js'
 import { keepWindowSnapshots } from './snapshots.js'
 
 /**
@@ -37,8 +38,10 @@ let stopSnapshots: (() => void) | null = null
 
 /**
  * Selects the engine the environment names; on chromium, also keeps window
- * snapshots in TORVIX_SNAPSHOT_DIR when it is set (every
- * TORVIX_SNAPSHOT_INTERVAL_MS, default 1000).
+ * snapshots and natives.json in TORVIX_SNAPSHOT_DIR when it is set (every
+ * TORVIX_SNAPSHOT_INTERVAL_MS, default 1000), and with
+ * TORVIX_NATIVES_CONTROL=1 (end-to-end runs only) opens the natives' control
+ * endpoint there.
  */
 export function applyEngineFromEnv(env: NodeJS.ProcessEnv = process.env): EngineName {
   const engine = engineFromEnv(env)
@@ -47,7 +50,12 @@ export function applyEngineFromEnv(env: NodeJS.ProcessEnv = process.env): Engine
   const dir = env.TORVIX_SNAPSHOT_DIR?.trim()
   if (dir && !stopSnapshots) {
     const interval = Number(env.TORVIX_SNAPSHOT_INTERVAL_MS)
-    stopSnapshots = keepWindowSnapshots(resolve(dir), Number.isFinite(interval) && interval >= 100 ? interval : 1000)
+    const every = Number.isFinite(interval) && interval >= 100 ? interval : 1000
+    stopSnapshots = keepWindowSnapshots(resolve(dir), every)
+    keepNativesFile(resolve(dir), every)
+    if (env.TORVIX_NATIVES_CONTROL === '1') {
+      startNativesControl(resolve(dir)).catch((error) => console.warn('[host] The natives control could not start:', error))
+    }
   }
   return engine
 }

@@ -132,6 +132,8 @@ export function launchApp(maker: Maker, options: LaunchOptions): RunningApp {
         TORVIX_HOST_ENGINE: 'chromium',
         TORVIX_SNAPSHOT_DIR: snapshotDir,
         TORVIX_SNAPSHOT_INTERVAL_MS: '250',
+        // Menus, tray and keys for tests: see natives.ts.
+        TORVIX_NATIVES_CONTROL: '1',
         TORVIX_PAGE_CONSOLE: '1',
         TORVIX_REMOTE_DEBUGGING_PORT: '0',
         TORVIX_MAKER_PORT: String(maker.services.port),
