@@ -108,6 +108,35 @@ describe('view creation and activation', () => {
     expect(lastBox('home')).toBe('visible')
   })
 
+  it.each([
+    ['a reuse with a new URL', (t: TabRecord) => ({ ...t, url: `${SHOP}/c`, reloadNonce: 1 }), `${SHOP}/c`],
+    ['two rewrites, the last one counting', (t: TabRecord) => ({ ...t, url: `${SHOP}/b?_currency_reload=2`, reloadNonce: 2 }), `${SHOP}/b?_currency_reload=2`]
+  ])('a tab whose record moves on while its view is being created loads its newest URL once (%s)', async (_name, change, expected) => {
+    let answer: (value: unknown) => void = () => {}
+    fake.answer('createView', () => new Promise((resolve) => (answer = resolve)))
+    const c = await mountContainer([home, eda, shopTab], 'tab-b')
+    await c.setProps({ tabs: [home, eda, { ...shopTab, url: `${SHOP}/b?_currency_reload=1`, reloadNonce: 1 }] })
+    await c.setProps({ tabs: [home, eda, change(shopTab)] })
+    await flushPromises()
+    expect(fake.invokedOn('loadURL')).toEqual([])
+    answer({ success: true, id: 'tab-b' })
+    await flushPromises()
+    expect(fake.invokedOn('createView').map(([config]) => (config as TabRecord).url)).toEqual([shopTab.url])
+    expect(fake.invokedOn('loadURL')).toEqual([['tab-b', expected, undefined]])
+    expect(fake.invokedOn('reload')).toEqual([])
+  })
+
+  it('a tab whose record comes back to the URL it is being created with loads nothing more', async () => {
+    let answer: (value: unknown) => void = () => {}
+    fake.answer('createView', () => new Promise((resolve) => (answer = resolve)))
+    const c = await mountContainer([home, eda, shopTab], 'tab-b')
+    await c.setProps({ tabs: [home, eda, { ...shopTab, url: `${SHOP}/c` }] })
+    await c.setProps({ tabs: [home, eda, { ...shopTab, reloadNonce: 3 }] })
+    answer({ success: true, id: 'tab-b' })
+    await flushPromises()
+    expect([fake.invokedOn('loadURL'), fake.invokedOn('reload')]).toEqual([[], []])
+  })
+
   it('destroys a view whose tab was removed while it was being created', async () => {
     let answer: (value: unknown) => void = () => {}
     fake.answer('createView', () => new Promise((resolve) => (answer = resolve)))

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope } from 'vue'
 import { createFakeHostBridge, type FakeHostBridge } from '../utils/fakeHostBridge'
 import { HOLD_CONTAINER_ID, resolveContainerBounds, useMultiWebContentsView, type ViewEventCallbacks } from './useMultiWebContentsView'
 
@@ -134,11 +135,25 @@ describe('view operations', () => {
     await expect(views.executeJavaScript('v1', '6*7')).resolves.toBe(42)
   })
 
-  it('removes the state even when destruction is refused', async () => {
+  it.each([
+    ['refused', () => ({ success: false, error: 'nope' })],
+    ['not delivered', () => { throw new Error('Channel destroyView not allowed') }],
+    ['answered with nothing', () => undefined]
+  ])('removes the state and, with the last view, the listener even when destruction is %s', async (_name, answer) => {
     const views = setup()
     views.initTab('v1')
-    fake.answer('destroyView', () => ({ success: false, error: 'nope' }))
+    fake.answer('destroyView', answer)
     await views.destroyView('v1')
     expect(views.loadStates.has('v1')).toBe(false)
+    expect([views.isEventListenerRegistered(), fake.listenerCount('notifyRenderer')]).toEqual([false, 0])
+  })
+
+  it('stops listening when its owner goes, with views still open', () => {
+    const scope = effectScope()
+    const views = scope.run(() => setup())!
+    views.initTab('v1')
+    expect(fake.listenerCount('notifyRenderer')).toBe(1)
+    scope.stop()
+    expect(fake.listenerCount('notifyRenderer')).toBe(0)
   })
 })

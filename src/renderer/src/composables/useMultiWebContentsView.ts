@@ -12,6 +12,7 @@ import { INVOKE_CHANNELS, LISTEN_CHANNELS } from '@shared/ipcChannels'
 import type { EdaLoginCheck, ViewBounds, ViewConfig, ViewEvent, ViewOpResult } from '@shared/viewTypes'
 import { messageOf, textOf } from '@shared/values'
 import { getHostBridge, type BridgeListener, type HostBridge } from '../utils/hostBridge'
+import { useBridgeListener } from './useBridgeListener'
 import { isIgnorableLoadError } from '../utils/loadErrors'
 
 const TAG = '[useMultiWebContentsView]'
@@ -93,8 +94,8 @@ export function useMultiWebContentsView(callbacks: ViewEventCallbacks = {}, opti
   const documentOf = options.document ?? (() => (typeof document === 'undefined' ? undefined : document))
 
   const loadStates = reactive(new Map<string, LoadState>())
-  let eventListenerRegistered = false
-  let subscribedBridge: HostBridge | undefined
+  // Listening starts with the first view and stops with the last, or when the owner's scope ends.
+  const viewEvents = useBridgeListener(LISTEN_CHANNELS.NOTIFY_RENDERER, eventHandler as BridgeListener, { bridge: bridgeOf, start: false })
 
   function requireBridge(): HostBridge {
     const bridge = bridgeOf()
@@ -166,15 +167,15 @@ export function useMultiWebContentsView(callbacks: ViewEventCallbacks = {}, opti
   }
 
   async function destroyView(id: string): Promise<void> {
-    let answer: ViewOpResult | undefined
     try {
-      answer = await requireBridge().invoke<ViewOpResult>(INVOKE_CHANNELS.DESTROY_VIEW, id)
+      const answer = await requireBridge().invoke<ViewOpResult>(INVOKE_CHANNELS.DESTROY_VIEW, id)
+      if (!answer?.success) console.error(TAG, 'View destruction refused:', id, answer?.error)
     } catch (error) {
       console.error(TAG, 'Destroy request failed:', id, error)
-      return
+    } finally {
+      // The page is done with the view whatever the answer; a state left behind would keep the listener alive.
+      removeTab(id)
     }
-    if (!answer?.success) console.error(TAG, 'View destruction refused:', id, answer?.error)
-    removeTab(id)
   }
 
   async function updateViewBounds(id: string, containerId: string): Promise<void> {
@@ -302,25 +303,12 @@ export function useMultiWebContentsView(callbacks: ViewEventCallbacks = {}, opti
     }
   }
 
-  const listener = eventHandler as BridgeListener
-
   function registerEventListener(): void {
-    if (eventListenerRegistered) return
-    const bridge = bridgeOf()
-    if (!bridge) {
-      console.error(TAG, 'Window-page bridge is not available; view events are not received')
-      return
-    }
-    bridge.on(LISTEN_CHANNELS.NOTIFY_RENDERER, listener)
-    subscribedBridge = bridge
-    eventListenerRegistered = true
+    if (!viewEvents.active && !viewEvents.start()) console.error(TAG, 'Window-page bridge is not available; view events are not received')
   }
 
   function unregisterEventListener(): void {
-    if (!eventListenerRegistered) return
-    subscribedBridge?.off(LISTEN_CHANNELS.NOTIFY_RENDERER, listener)
-    subscribedBridge = undefined
-    eventListenerRegistered = false
+    viewEvents.stop()
   }
 
   return {
@@ -337,7 +325,7 @@ export function useMultiWebContentsView(callbacks: ViewEventCallbacks = {}, opti
     registerEventListener,
     unregisterEventListener,
     /** Exposed for the owner's tests and diagnostics. */
-    isEventListenerRegistered: (): boolean => eventListenerRegistered
+    isEventListenerRegistered: (): boolean => viewEvents.active
   }
 }
 

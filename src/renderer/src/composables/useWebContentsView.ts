@@ -5,6 +5,7 @@ import { messageOf, textOf } from '@shared/values'
 import { getHostBridge, type BridgeListener, type HostBridge } from '../utils/hostBridge'
 import { isIgnorableLoadError } from '../utils/loadErrors'
 import { logTiming } from '../utils/timing'
+import { useBridgeListener } from './useBridgeListener'
 
 /**
  * The client of exactly one embedded view: asks the main process for the
@@ -205,7 +206,7 @@ export function useWebContentsView(config: SingleViewConfig, options: SingleView
         console.warn(`${TAG} Unhandled event:`, event)
     }
   }
-  const listener = onViewEvent as BridgeListener
+  const viewEvents = useBridgeListener(LISTEN_CHANNELS.NOTIFY_RENDERER, onViewEvent as BridgeListener, { bridge: bridgeOf, start: false })
   const onResize = (): void => void client.updateBounds()
 
   async function create(): Promise<void> {
@@ -231,14 +232,14 @@ export function useWebContentsView(config: SingleViewConfig, options: SingleView
   }
 
   onMounted(() => {
-    bridgeOf()?.on(LISTEN_CHANNELS.NOTIFY_RENDERER, listener)
+    viewEvents.start()
     console.log(`${TAG} Listener registered for view ${id}`)
     void create()
     windowOf()?.addEventListener('resize', onResize)
   })
 
   onBeforeUnmount(() => {
-    bridgeOf()?.off(LISTEN_CHANNELS.NOTIFY_RENDERER, listener)
+    viewEvents.stop()
     console.log(`${TAG} Listener removed for view ${id}`)
     windowOf()?.removeEventListener('resize', onResize)
     console.log(`${TAG} Destroying view ${id}`)

@@ -1,10 +1,14 @@
 /**
- * The tagged console lines of tab pages that the container acts on, and the
- * trust test for the go-to-login markers.
+ * The tagged console lines of tab pages that the container acts on, the
+ * trust test for the go-to-login markers, and what the container does with
+ * each line.
  */
 import { CONSOLE_TAGS } from '@shared/consoleTags'
 import { TAB_CONTEXT_MENU_TAG } from '@shared/tabs'
 import { hostUnder, parseUrl } from '@shared/urls'
+import { devLog } from './devLog'
+
+const TAG = '[WebViewContainer]'
 
 const { GOTO_LOGIN_MARKER, GOTO_LOGIN, USER_CONFIG } = CONSOLE_TAGS
 
@@ -31,4 +35,46 @@ export function isTrustedPageUrl(url: string | undefined, domains: readonly stri
   if (parsed?.protocol !== 'https:') return false
   const host = parsed.hostname.toLowerCase()
   return domains.some((domain) => hostUnder(host, domain))
+}
+
+export interface TabLineSource {
+  id: string
+  isEdaTab: boolean
+  isFirstTab: boolean
+  /** The page the view last navigated to, or its tab's URL. */
+  pageUrl: string | undefined
+  trustedDomains: readonly string[]
+}
+
+/** What a tab page's console line asks of the container: raise go-to-login, report the first tab's user configuration, or nothing. */
+export function tabConsoleAction(message: string, source: TabLineSource): 'goto-login' | 'user-config-set' | null {
+  const line = classifyTabConsoleLine(message)
+  switch (line.kind) {
+    case 'goto-login':
+      if (source.isEdaTab) return null
+      if (!isTrustedPageUrl(source.pageUrl, source.trustedDomains)) {
+        console.warn(`${TAG} Go-to-login ignored from a page outside the trusted domains:`, source.id)
+        return null
+      }
+      return 'goto-login'
+    case 'context-menu':
+      try {
+        const point = JSON.parse(line.payload) as { x?: unknown; y?: unknown }
+        devLog(TAG, 'Context menu requested:', source.id, point?.x, point?.y)
+      } catch (error) {
+        console.error(`${TAG} Failed to parse context menu coordinates:`, error)
+      }
+      return null
+    case 'user-config':
+      try {
+        JSON.parse(line.payload)
+        return source.isFirstTab ? 'user-config-set' : null
+      } catch (error) {
+        console.error(`${TAG} Failed to parse user config:`, error)
+        return null
+      }
+    default:
+      devLog(`[WebView ${source.id}]`, message)
+      return null
+  }
 }
