@@ -6,7 +6,7 @@ import { isTrustedDomain } from '../security/senderGuards'
 import { loadNotificationSettingsService } from '../services/backgroundServices'
 import { CredentialManager } from '../services/CredentialManager'
 import { getSharedSession } from '../session'
-import { createTray, destroyTray } from '../startup/notYetBuilt'
+import { createTray, destroyTray, logSessionState, resetUserConfigState } from '../startup/notYetBuilt'
 import { createSeam } from '../utils/seam'
 import { realClock, type Clock } from '../utils/clock'
 import { refreshLoginWebview } from './refreshLoginWebview'
@@ -89,14 +89,14 @@ function defaults(): AuthNeighbours {
     destroyTray,
     hasTray: () => appState.tray !== null,
     getPushManager: () => appState.pushMgr as AuthPushManager | null,
-    logSessionState() {},
+    logSessionState,
     loadNotificationSettingsService,
     isTrustedDomain: (url) => isTrustedDomain(url),
     refreshLoginWebview: () => refreshLoginWebview(authNeighbours.get().clock),
     popupPageUrl: (url) => appPageUrl(url === undefined ? { window: 'EPopup' } : { window: 'EPopup', url }),
     windowPageWebPreferences: (extra) => windowPageWebPreferences(extra),
     platform: () => process.platform,
-    resetUserConfigState() {},
+    resetUserConfigState,
     clock: realClock
   }
 }

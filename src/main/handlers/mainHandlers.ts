@@ -52,8 +52,20 @@ export interface RequestRow {
 
 export type HandlerRow = SendRow | RequestRow
 
-const send = (channel: SendChannel, handle: SendRow['handle'], guard: Guard = 'local'): SendRow => ({ kind: 'send', channel, guard, handle })
-const request = (channel: InvokeChannel, handle: RequestRow['handle'], fallback: unknown, refusal: unknown = null, guard: Guard = 'local'): RequestRow => ({
+interface SendOptions {
+  /** Who may send it; the app's own window pages unless told. */
+  guard?: Guard
+}
+
+interface RequestOptions extends SendOptions {
+  /** The answer when the handler fails. */
+  fallback: unknown
+  /** The answer to a refused sender; null unless told. */
+  refusal?: unknown
+}
+
+const send = (channel: SendChannel, handle: SendRow['handle'], { guard = 'local' }: SendOptions = {}): SendRow => ({ kind: 'send', channel, guard, handle })
+const request = (channel: InvokeChannel, handle: RequestRow['handle'], { fallback, refusal = null, guard = 'local' }: RequestOptions): RequestRow => ({
   kind: 'request',
   channel,
   guard,
@@ -257,8 +269,11 @@ export function handlerRows(): HandlerRow[] {
     send(S.CLOSE_WINDOW, (event) => handleCloseWindow(event)),
     send(S.OPEN_WEBVIEW_DEV_TOOLS, (_e, id) => handleOpenWebviewDevTools(id)),
     send(S.CLEAR_STORE, () => handleClearStore()),
-    request(I.CLEAR_APP_CACHE, () => handleClearAppCache(), { success: false, message: 'Failed to clear cache' }, { success: false, message: 'Forbidden' }),
-    request(I.SHOW_MESSAGE_BOX, (_e, req) => handleShowMessageBox(req), 0, 0),
+    request(I.CLEAR_APP_CACHE, () => handleClearAppCache(), {
+      fallback: { success: false, message: 'Failed to clear cache' },
+      refusal: { success: false, message: 'Forbidden' }
+    }),
+    request(I.SHOW_MESSAGE_BOX, (_e, req) => handleShowMessageBox(req), { fallback: 0, refusal: 0 }),
     send(S.OPEN_SETTING_WINDOW, () => {
       console.log('[Main] Opening settings window')
       handlerNeighbours.get().openOrFocusWindow('ESetting')
@@ -270,7 +285,7 @@ export function handlerRows(): HandlerRow[] {
     }),
     send(S.CLOSE_REGION_POPOVER, () => hideRegionPopover()),
     send(S.OPEN_REGION_POPOVER, (_e, anchor) => handleOpenRegionPopover(anchor)),
-    request(I.RESIZE_REGION_POPOVER, (_e, req) => handleResizeRegionPopover(req), false, false),
+    request(I.RESIZE_REGION_POPOVER, (_e, req) => handleResizeRegionPopover(req), { fallback: false, refusal: false }),
     send(S.OPEN_LOGOUT_WINDOW, (_e, url) => void handleOpenLogoutWindow(url)),
     send(S.SAVE_SETTINGS, (_e, value) => handleSaveSettings(value)),
     // The six store pairs and the view manager's language source are registered by the start-up right after this table.
@@ -278,7 +293,7 @@ export function handlerRows(): HandlerRow[] {
       const locale = app.getLocale()
       if (!handlerNeighbours.get().isPackaged()) console.log('[Main] System language:', locale)
       return locale
-    }, ''),
+    }, { fallback: '' }),
     send(S.SAVE_AUTO_START, (_e, value) => {
       if (typeof value !== 'boolean') {
         console.warn('[Main] saveAutoStart ignored: not a boolean')
@@ -286,29 +301,30 @@ export function handlerRows(): HandlerRow[] {
       }
       handlerNeighbours.get().saveAutoStart(value)
     }),
-    request(I.GET_AUTO_START, () => handlerNeighbours.get().getAutoStart(), false, false),
-    request(I.GET_USERNAME, () => storedIdentity('username'), null),
-    request(I.GET_CUSTOMER_CODE, () => storedIdentity('customerCode'), null),
+    request(I.GET_AUTO_START, () => handlerNeighbours.get().getAutoStart(), { fallback: false, refusal: false }),
+    request(I.GET_USERNAME, () => storedIdentity('username'), { fallback: null }),
+    request(I.GET_CUSTOMER_CODE, () => storedIdentity('customerCode'), { fallback: null }),
     send(S.UPDATE_NOTIFICATION_SETTINGS, (_e, settings) => handleUpdateNotificationSettings(settings)),
-    request(I.GET_NOTIFICATION_SETTINGS, () => handleGetNotificationSettings(), { ...ALL_NOTIFICATIONS_ON }, { ...ALL_NOTIFICATIONS_ON }),
+    request(I.GET_NOTIFICATION_SETTINGS, () => handleGetNotificationSettings(), {
+      fallback: { ...ALL_NOTIFICATIONS_ON },
+      refusal: { ...ALL_NOTIFICATIONS_ON }
+    }),
     request(I.GET_APP_VERSION, () => {
       const version = app.getVersion()
       console.log('[Main] Getting app version:', version)
       return version
-    }, ''),
-    request(I.GET_CREDENTIALS, () => handleGetCredentials(), null, null, 'credential'),
-    request(I.GET_WINDOW_FOCUS_STATE, () => windowFocusState(), { focused: true }, { focused: true }),
-    request(I.GET_WINDOW_FULLSCREEN_STATE, () => windowFullscreenState(), { fullscreen: false }, { fullscreen: false }),
-    request(
-      I.CLEAR_SHARED_SESSION_COOKIES,
-      () => handleClearSharedSessionCookies(),
-      { success: false, error: 'Failed to clear cookies' },
-      { success: false, error: 'Forbidden' }
-    ),
-    send(S.STAGE_CREDENTIALS, (_e, data) => handleStageCredentials(data), 'credential'),
-    request(I.HTTP_REQUEST, (event, options) => handlerNeighbours.get().httpRequest(event, options as never), { success: false, error: 'Request exception' }, {
-      success: false,
-      error: 'Forbidden'
+    }, { fallback: '' }),
+    request(I.GET_CREDENTIALS, () => handleGetCredentials(), { fallback: null, guard: 'credential' }),
+    request(I.GET_WINDOW_FOCUS_STATE, () => windowFocusState(), { fallback: { focused: true }, refusal: { focused: true } }),
+    request(I.GET_WINDOW_FULLSCREEN_STATE, () => windowFullscreenState(), { fallback: { fullscreen: false }, refusal: { fullscreen: false } }),
+    request(I.CLEAR_SHARED_SESSION_COOKIES, () => handleClearSharedSessionCookies(), {
+      fallback: { success: false, error: 'Failed to clear cookies' },
+      refusal: { success: false, error: 'Forbidden' }
+    }),
+    send(S.STAGE_CREDENTIALS, (_e, data) => handleStageCredentials(data), { guard: 'credential' }),
+    request(I.HTTP_REQUEST, (event, options) => handlerNeighbours.get().httpRequest(event, options as never), {
+      fallback: { success: false, error: 'Request exception' },
+      refusal: { success: false, error: 'Forbidden' }
     }),
     send(S.NOTIFY_LANGUAGE_CHANGED, (_e, change) => handleLanguageChanged(change)),
     send(S.NOTIFY_CURRENCY_CHANGED, (_e, change) => handleCurrencyChanged(change)),

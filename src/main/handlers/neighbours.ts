@@ -13,7 +13,15 @@ import {
   type UpdateManagerLike
 } from '../services/backgroundServices'
 import { getStore } from '../store/settingsStore'
-import { openPendingDeepLink } from '../startup/notYetBuilt'
+import {
+  createLoginPopup,
+  handleAutoLogoutSignal,
+  handleGetUserConfig,
+  handleUserConfig,
+  openPendingDeepLink,
+  showMinimizedToTrayBalloon,
+  updateTrayMenu
+} from '../startup/notYetBuilt'
 import { createSeam } from '../utils/seam'
 import { openOrFocusWindow, togglePseudoMaximize } from '../windows'
 
@@ -70,10 +78,10 @@ function defaults(): HandlerNeighbours {
     },
     openOrFocusWindow,
     togglePseudoMaximize,
-    handleAutoLogoutSignal() {},
+    handleAutoLogoutSignal,
     openPendingDeepLink,
-    updateTrayMenu() {},
-    showMinimizedToTrayBalloon() {},
+    updateTrayMenu,
+    showMinimizedToTrayBalloon,
     getCredentials: () => CredentialManager.getInstance().get(),
     stageCredentials: (username, password, remember) => CredentialManager.getInstance().stage(username, password, remember),
     httpRequest: (event, options) => handleHttpRequest(event, options),
@@ -84,9 +92,9 @@ function defaults(): HandlerNeighbours {
     isThirdPartyLoginUrl,
     getLoginProviderLabel: (url) =>
       url.includes('google') ? 'Google Login' : url.includes('apple') ? 'Apple Login' : 'Third-party Login',
-    createLoginPopup: () => null,
-    handleUserConfig() {},
-    handleGetUserConfig() {},
+    createLoginPopup,
+    handleUserConfig,
+    handleGetUserConfig,
     quitApp: () => app.quit(),
     platform: () => process.platform,
     isPackaged: () => app.isPackaged

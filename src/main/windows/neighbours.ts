@@ -3,6 +3,7 @@ import { loadUpdateManager, type UpdateManagerLike } from '../services/backgroun
 import { getStoredHideToTray, getStoredLanguage, getStoredTheme } from '../store/settingsStore'
 import type { ThemeName } from '../../shared/theme'
 import type { ShellWindowType } from '../../shared/windows'
+import { loginLinkRules, resetUserConfigState } from '../startup/notYetBuilt'
 import { createSeam } from '../utils/seam'
 
 /**
@@ -50,8 +51,8 @@ function defaults(): WindowNeighbours {
   return {
     platform: process.platform,
     viewManager: null,
-    loginLinks: null,
-    resetUserConfigState: () => {},
+    loginLinks: loginLinkRules,
+    resetUserConfigState,
     loadUpdateManager,
     getStoredTheme,
     getStoredLanguage,
