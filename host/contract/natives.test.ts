@@ -91,6 +91,40 @@ describe('an open pop-up menu on the chromium engine', () => {
     expect(openMenuItemAt(win, drawn.x + 40, drawn.rows[7].y + 10)).toEqual({ kind: 'inert' })
   })
 
+  it.each<[Appearance, number[]]>([
+    ['light', [255, 255, 255]],
+    ['dark', [43, 43, 43]]
+  ])('marks checked and radio items and submenus in the gutter and at the right edge (%s)', async (appearance, panel) => {
+    setHostPlatform('linux')
+    setSystemAppearance(appearance)
+    const win = new BrowserWindow({ width: 360, height: 260, show: false })
+    await win.loadFile(pageFile)
+    Menu.buildFromTemplate([
+      { label: 'Hide to tray', type: 'checkbox', checked: true },
+      { label: 'Launch at login', type: 'checkbox', checked: false },
+      { type: 'separator' },
+      { label: 'Light', type: 'radio', checked: true },
+      { label: 'Dark', type: 'radio' },
+      { label: 'Language', submenu: [{ label: 'Deutsch' }] }
+    ]).popup({ window: win, x: 20, y: 20 })
+    const png = await composeWindow(win)
+    writeFileSync(join(results, `menu-marks-${appearance}.png`), png)
+    const pixels = decodePng(png)
+    const drawn = openPopup()?.drawn
+    if (!drawn) throw new Error('the menu was not drawn')
+    const gutter = (row: number): boolean => {
+      const { y, height } = drawn.rows[row]
+      for (let py = y; py < y + height; py++) for (let px = drawn.x + 6; px < drawn.x + 26; px++) if (rgb(pixels, px, py).join() !== panel.join()) return true
+      return false
+    }
+    expect([0, 1, 3, 4].map(gutter)).toEqual([true, false, true, false])
+    const arrow = drawn.rows[5]
+    let marked = false
+    for (let py = arrow.y; py < arrow.y + arrow.height; py++) for (let px = drawn.x + drawn.width - 26; px < drawn.x + drawn.width - 10; px++) if (rgb(pixels, px, py).join() !== panel.join()) marked = true
+    expect(marked).toBe(true)
+    expect(drawn.rows[5].choosable).toBe(false)
+  })
+
   it('opens towards the other side near the window edge and stays inside a small window', async () => {
     const win = new BrowserWindow({ width: 400, height: 300, show: false })
     await win.loadFile(pageFile)
