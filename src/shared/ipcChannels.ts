@@ -35,6 +35,8 @@ export const SEND_CHANNELS = {
   NOTIFY_CURRENCY_CHANGED: 'notifyCurrencyChanged',
   OPEN_LOGOUT_WINDOW: 'openLogoutWindow',
   OPEN_EXTERNAL_URL: 'openExternalUrl',
+  /** The main process writes the text: the web clipboard refuses a page without the focus, and a tab's view has it. */
+  WRITE_CLIPBOARD_TEXT: 'writeClipboardText',
   OPEN_LOGIN_POPUP: 'openLoginPopup',
   HIDE_ALL_VIEWS: 'hideAllViews',
   SHOW_ALL_VIEWS: 'showAllViews',

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { app, BrowserWindow, ipcMain } from 'electron'
+import { app, BrowserWindow, clipboard, ipcMain } from 'electron'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { dispatchInvoke, dispatchSend, type IpcFrame, type IpcSource } from '../../../host/ipcMain'
 import { openedExternalUrls, recordedDialogs, resetWindowing, screen, settle } from '../../../host/testing'
@@ -193,6 +193,18 @@ describe('the handler groups from the right sender', () => {
       check: () => {
         expect(sent(shell, 'updateTabsLanguage')).toEqual([[{ oldLanguage: 'en', newLanguage: 'de' }]])
         expect(services.updateTrayMenu).toHaveBeenCalled()
+      }
+    },
+    {
+      group: 'clipboard text from the app, bounded',
+      run: async () => {
+        fromApp('writeClipboardText', 'https://shop.torvix.localhost/a?b=1')
+        fromApp('writeClipboardText', 'x'.repeat(65_537))
+        fromApp('writeClipboardText', { text: 'not text' })
+      },
+      check: () => {
+        expect(clipboard.readText()).toBe('https://shop.torvix.localhost/a?b=1')
+        expect(logged('writeClipboardText ignored')).toBe(true)
       }
     },
     {

@@ -1,4 +1,4 @@
-import { app, ipcMain, shell, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron'
+import { app, clipboard, ipcMain, shell, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron'
 import { SEND_CHANNELS as S, INVOKE_CHANNELS as I, LISTEN_CHANNELS as L, type InvokeChannel, type SendChannel } from '../../shared/ipcChannels'
 import { appState } from '../appState'
 import { handleLoginSuccess, cancelMainWindowLoadTimeout } from '../auth/signInFlow'
@@ -224,6 +224,18 @@ async function handleOpenExternalUrl(url: unknown): Promise<void> {
   }
 }
 
+/** A URL or a line of text, not a flood: longer text is refused whole, since a cut URL would be a wrong one. */
+export const CLIPBOARD_TEXT_MAX_LENGTH = 65_536
+
+function handleWriteClipboardText(text: unknown): void {
+  if (typeof text !== 'string' || text.length > CLIPBOARD_TEXT_MAX_LENGTH) {
+    console.warn('[Main] writeClipboardText ignored: not text of at most ' + CLIPBOARD_TEXT_MAX_LENGTH + ' characters')
+    return
+  }
+  clipboard.writeText(text)
+  console.log('[Main] Text written to the clipboard (' + text.length + ' characters)')
+}
+
 function handleOpenLoginPopup(url: unknown): void {
   const services = handlerNeighbours.get()
   // No page sends this; it opens a child window with the remote-page bridge, so only sign-in providers qualify.
@@ -328,6 +340,7 @@ export function handlerRows(): HandlerRow[] {
     }),
     send(S.NOTIFY_LANGUAGE_CHANGED, (_e, change) => handleLanguageChanged(change)),
     send(S.NOTIFY_CURRENCY_CHANGED, (_e, change) => handleCurrencyChanged(change)),
+    send(S.WRITE_CLIPBOARD_TEXT, (_e, text) => handleWriteClipboardText(text)),
     updatePassThrough(S.HANDLE_WINDOW_READY),
     updatePassThrough(S.START_DOWNLOAD),
     updatePassThrough(S.QUIT_AND_INSTALL),

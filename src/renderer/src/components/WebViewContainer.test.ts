@@ -5,6 +5,7 @@ import { developmentConfig } from '../../../config/env.config'
 import { EDA_TAB_ID, type TabRecord } from '@shared/tabs'
 import type { ViewBounds } from '@shared/viewTypes'
 import { createAppI18n } from '../locales/i18n'
+import { switchLanguage, type LocaleTarget } from '../locales'
 import { createFakeHostBridge, type FakeHostBridge } from '../utils/fakeHostBridge'
 import WebViewContainer from './WebViewContainer.vue'
 
@@ -284,5 +285,101 @@ describe('placement over time', () => {
     wrapper = undefined
     expect(fake.invokedOn('destroyView')).toEqual([['home']])
     expect(fake.listenerCount('reloadActiveTab')).toBe(0)
+  })
+})
+
+describe('the tab context menu', () => {
+  const line = (point: unknown): string => `__TAB_CONTEXT_MENU__|${typeof point === 'string' ? point : JSON.stringify(point)}`
+  const rightClick = (id: string, point: unknown = { x: 10.4, y: 20 }) => viewEvent(id, 'onConsoleMessage', { level: 1, message: line(point) })
+  const menuRequests = () => fake.invokedOn('showContextMenu').map(([request]) => request as { id: string; url: string; x: number; y: number; menuItems: unknown[] })
+
+  it('opens at the page point plus the visible container, with the items in the current language', async () => {
+    const i18n = createAppI18n()
+    await switchLanguage('de', i18n.global as unknown as LocaleTarget)
+    wrapper = mount(WebViewContainer, { props: { tabs: [home, eda], activeTabId: 'home', showSplash: false }, attachTo: document.body, global: { plugins: [i18n] } })
+    const el = document.getElementById('webview-container-visible') as HTMLElement
+    el.getBoundingClientRect = () => ({ left: 0.4, top: 46.2, width: 800, height: 600 }) as DOMRect
+    await flushPromises()
+    rightClick('home')
+    await flushPromises()
+    expect(menuRequests()).toEqual([
+      {
+        id: 'home',
+        url: home.url,
+        x: 10.4,
+        y: 66,
+        menuItems: [
+          { label: 'Seite Neu Laden', action: 'reload' },
+          { label: 'Entwicklertools Öffnen', action: 'devtools' },
+          { label: 'App-Cache Löschen', action: 'clear-cache' },
+          { type: 'separator' },
+          { label: 'URL Kopieren', action: 'copy-url' },
+          { label: 'Im Browser Öffnen', action: 'open-external' },
+          { type: 'separator' },
+          { label: 'Tab Schließen', action: 'close-tab', disabled: true }
+        ]
+      }
+    ])
+  })
+
+  it.each([
+    [null, [], [], false],
+    ['reload', [], [['reload', 'tab-b', false]], false],
+    ['devtools', [], [['openDevTools', 'tab-b']], false],
+    ['clear-cache', [], [['clearAppCache']], false],
+    ['copy-url', [['writeClipboardText', shopTab.url]], [], false],
+    ['open-external', [['openExternalUrl', shopTab.url]], [], false],
+    ['close-tab', [], [], true],
+    ['format-disk', [], [], false]
+  ])('the answer %s sends %j, asks %j, closes the tab: %s', async (answer, sends, asks, closes) => {
+    fake.answer('showContextMenu', () => answer)
+    await mountContainer([home, eda, shopTab], 'tab-b')
+    // The page went elsewhere inside the tab: the menu still acts on the URL the tab was given.
+    viewEvent('tab-b', 'onNavigate', { url: `${SHOP}/b/deeper` })
+    const before = { sent: fake.sent.length, invoked: fake.invoked.length }
+    rightClick('tab-b')
+    await flushPromises()
+    const menuCalls = new Set(['showContextMenu', 'updateBounds'])
+    expect(fake.sent.slice(before.sent)).toEqual(sends)
+    expect(fake.invoked.slice(before.invoked).filter(([channel]) => !menuCalls.has(channel))).toEqual(asks)
+    expect(wrapper?.emitted('close-tab') ?? []).toEqual(closes ? [['tab-b']] : [])
+  })
+
+  it('does nothing for an answer that comes after its tab closed, or a close on a fixed tab', async () => {
+    let answer: (action: string) => void = () => undefined
+    fake.answer('showContextMenu', () => new Promise((resolve) => (answer = resolve)))
+    const c = await mountContainer([home, eda, shopTab], 'tab-b')
+    rightClick('tab-b')
+    await flushPromises()
+    await c.setProps({ tabs: [home, eda], activeTabId: 'home' })
+    answer('copy-url')
+    await flushPromises()
+    fake.answer('showContextMenu', () => 'close-tab')
+    rightClick('home')
+    await flushPromises()
+    expect(fake.sent.filter(([channel]) => channel === 'writeClipboardText')).toEqual([])
+    expect(c.emitted('close-tab')).toBeUndefined()
+  })
+
+  it.each([
+    ['JSON that does not parse', '{x: 1', 'Failed to parse context menu coordinates:'],
+    ['x and y that are not numbers', { x: '10', y: 20 }, 'Context menu request without numeric x and y:'],
+    ['no point at all', [1, 2], 'Context menu request without numeric x and y:']
+  ])('a request line with %s is logged and shows no menu', async (_name, point, logLine) => {
+    await mountContainer([home, eda, shopTab], 'tab-b')
+    rightClick('tab-b', point)
+    await flushPromises()
+    expect(menuRequests()).toEqual([])
+    expect(vi.mocked(console.error).mock.calls.some(([first]) => String(first).includes(logLine))).toBe(true)
+  })
+
+  it('logs a menu that fails to show, and a right-click of a tab it does not hold shows none', async () => {
+    fake.answer('showContextMenu', () => Promise.reject(new Error('no window')))
+    await mountContainer([home, eda, shopTab], 'tab-b')
+    rightClick('tab-gone')
+    rightClick('tab-b')
+    await flushPromises()
+    expect(menuRequests().map((r) => r.id)).toEqual(['tab-b'])
+    expect(vi.mocked(console.error).mock.calls.some(([first]) => String(first).includes('[WebViewContainer] Failed to show context menu:'))).toBe(true)
   })
 })

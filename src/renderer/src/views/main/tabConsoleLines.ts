@@ -46,8 +46,14 @@ export interface TabLineSource {
   trustedDomains: readonly string[]
 }
 
-/** What a tab page's console line asks of the container: raise go-to-login, report the first tab's user configuration, or nothing. */
-export function tabConsoleAction(message: string, source: TabLineSource): 'goto-login' | 'user-config-set' | null {
+export type TabConsoleAction = 'goto-login' | 'user-config-set' | { contextMenu: string } | null
+
+/**
+ * What a tab page's console line asks of the container: raise go-to-login,
+ * report the first tab's user configuration, show the context menu for the
+ * request's JSON, or nothing.
+ */
+export function tabConsoleAction(message: string, source: TabLineSource): TabConsoleAction {
   const line = classifyTabConsoleLine(message)
   switch (line.kind) {
     case 'goto-login':
@@ -58,13 +64,7 @@ export function tabConsoleAction(message: string, source: TabLineSource): 'goto-
       }
       return 'goto-login'
     case 'context-menu':
-      try {
-        const point = JSON.parse(line.payload) as { x?: unknown; y?: unknown }
-        devLog(TAG, 'Context menu requested:', source.id, point?.x, point?.y)
-      } catch (error) {
-        console.error(`${TAG} Failed to parse context menu coordinates:`, error)
-      }
-      return null
+      return { contextMenu: line.payload }
     case 'user-config':
       try {
         JSON.parse(line.payload)
