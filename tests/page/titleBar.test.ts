@@ -48,7 +48,8 @@ async function openMain(options: MainOptions = {}): Promise<Page> {
     answers: { getLanguage: lang, getTheme: theme, createView: OK, destroyView: OK, updateBounds: OK, reload: OK, loadURL: OK, ...options.answers },
     appConfig: { env: 'development', config: developmentConfig, platform }
   })
-  page.once('close', () => void context.close())
+  // The context goes with its page; at the end of the file the browser may already have taken both.
+  page.once('close', () => void context.close().catch(() => undefined))
   return page
 }
 
