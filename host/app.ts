@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events'
 import { homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { defaultAppDataDir, localeFromEnv, readAppPackage, switchValue } from './appInfo.js'
+import { defaultAppDataDir, localeFromEnv, packagingFromEnv, readAppPackage, switchValue, type Packaging } from './appInfo.js'
 import { createHostEvent } from './hostEvent.js'
 import { recordAppFocus } from './natives/focus.js'
 import { hostPlatform } from './natives/platform.js'
@@ -64,12 +64,12 @@ type PathName =
 
 class App extends EventEmitter {
   readonly commandLine = new CommandLine()
-  readonly isPackaged = false
   private ready = false
   private readyPromise: Promise<void>
   private resolveReady!: () => void
   private quitting = false
   private pkg = readAppPackage()
+  private packaging: Packaging = packagingFromEnv(process.env, this.pkg.appPath)
   private nameOverride: string | null = null
   private readonly paths = new Map<string, string>()
   private lock: SingleInstanceLock | null = null
@@ -85,6 +85,17 @@ class App extends EventEmitter {
   constructor() {
     super()
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve))
+    this.applyResourcesPath()
+  }
+
+  /** A packaged run when the runner says so (TORVIX_HOST_PACKAGED=1); the app never learns it runs on the host. */
+  get isPackaged(): boolean {
+    return this.packaging.isPackaged
+  }
+
+  // Electron sets this on every process; the self-update client reads its update configuration there.
+  private applyResourcesPath(): void {
+    ;(process as { resourcesPath?: string }).resourcesPath = this.packaging.resourcesPath
   }
 
   get name(): string {
@@ -198,8 +209,10 @@ class App extends EventEmitter {
   getLoginItemSettings(options?: Record<string, unknown>): LoginItemSettings {
     return getLoginItemSettings(options)
   }
+  /** Recorded and logged: the host starts nothing itself, and a test reads the request (in process or in the log). */
   relaunch(options: { args?: string[]; execPath?: string } = {}): void {
     this.relaunchRequests.push(options)
+    console.log(`[host] app.relaunch ${JSON.stringify(options)}`)
   }
   /**
    * Linux focuses the first visible window, Windows the app's first window;
@@ -248,7 +261,10 @@ class App extends EventEmitter {
   exit(code = 0): void {
     this.exitCode = code
     this.emit('host-exit', code)
-    if (this.exitsProcess) process.exit(code)
+    if (!this.exitsProcess) return
+    // The process's own exit status says the code too; the line tells a reader of the log that the app chose it.
+    console.log(`[host] app.exit ${code}`)
+    process.exit(code)
   }
 
   isQuitting(): boolean {
@@ -300,6 +316,8 @@ class App extends EventEmitter {
     this.userModelId = null
     resetLoginItemForTesting()
     this.pkg = readAppPackage()
+    this.packaging = packagingFromEnv(process.env, this.pkg.appPath)
+    this.applyResourcesPath()
     for (const [name] of this.commandLine.recordedSwitches()) this.commandLine.removeSwitch(name)
   }
 }

@@ -70,3 +70,24 @@ export function localeFromEnv(env: NodeJS.ProcessEnv): string {
   if (!base || base === 'C' || base === 'POSIX') return 'en-US'
   return base.replace('_', '-')
 }
+
+export interface Packaging {
+  isPackaged: boolean
+  /** Electron's `process.resourcesPath`. */
+  resourcesPath: string
+}
+
+/**
+ * Whether the app runs as a packaged app, and its resources folder. The
+ * runner is told by TORVIX_HOST_PACKAGED=1 and TORVIX_HOST_RESOURCES_PATH
+ * (where a packaged app keeps "app-update.yml" and "package-type"); without
+ * them the app runs unpackaged, with the resources folder of Electron's own
+ * distribution as Electron gives it there.
+ */
+export function packagingFromEnv(env: NodeJS.ProcessEnv, appPath: string): Packaging {
+  const resources = env.TORVIX_HOST_RESOURCES_PATH
+  return {
+    isPackaged: env.TORVIX_HOST_PACKAGED === '1',
+    resourcesPath: resources && resources !== '' ? resolve(resources) : join(appPath, 'node_modules', 'electron', 'dist', 'resources')
+  }
+}

@@ -161,6 +161,8 @@ export class BrowserWindow extends EventEmitter {
     this.webContents.on('destroyed', () => {
       if (!this.#destroyed) this.destroy()
     })
+    // A page that closes itself closes its window, as the user's close does.
+    this.webContents.setPageCloseHandler(() => this.close())
 
     windows.set(this.id, this)
     this.webContents.announceCreated()

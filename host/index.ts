@@ -3,6 +3,7 @@
 // Each member is exported by name here and gathered for the default export in
 // ./defaultExport.ts (some dependencies write `import electron from 'electron'`).
 export { app } from './app.js'
+export { autoUpdater } from './autoUpdater.js'
 export { powerMonitor } from './powerMonitor.js'
 export { ipcMain } from './ipcMain.js'
 export { BrowserWindow } from './browserWindow.js'

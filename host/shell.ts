@@ -25,6 +25,7 @@ export const shell = {
 
   showItemInFolder(path: string): void {
     shown.push(path)
+    console.log(`[host] shell.showItemInFolder ${path}`)
   },
 
   beep(): void {}
@@ -33,6 +34,11 @@ export const shell = {
 /** Test control: the URLs handed to the system browser, oldest first. */
 export function openedExternalUrls(): string[] {
   return [...opened]
+}
+
+/** Test control: the paths shown in the file manager (`showItemInFolder`, `openPath`), oldest first. */
+export function shownItems(): string[] {
+  return [...shown]
 }
 
 /** Test control: make openExternal fail (null: succeed again). */

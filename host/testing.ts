@@ -5,7 +5,7 @@ export { destroyAllWindows } from './browserWindow.js'
 export { destroyAllWebContents } from './webContents.js'
 export { screen } from './screen.js'
 export { recordedDialogs, setDialogAnswer, resetDialogs } from './dialog.js'
-export { openedExternalUrls, setOpenExternalFailure, resetShell } from './shell.js'
+export { openedExternalUrls, setOpenExternalFailure, resetShell, shownItems } from './shell.js'
 export { setPreloadResolver } from './renderer/preloadRunner.js'
 export { setBridgeBuildEnv } from './renderer/memoryPage.js'
 export { settle, resetWindowing } from './windowingTesting.js'
@@ -19,3 +19,20 @@ export { appFocusRequests } from './natives/focus.js'
 export { nativesState } from './natives/state.js'
 export { setHostPlatform, setSystemAppearance } from './natives/platform.js'
 export { recordedRoleActions } from './natives/roles.js'
+
+import { createRequire } from 'node:module'
+import * as hostApi from './index.js'
+
+/**
+ * Test control: a CommonJS dependency that requires `electron` (the
+ * self-update client) gets this host, in a test process where Node itself
+ * resolves its requires. The host's module object is placed in Node's module
+ * cache under the path `electron` resolves to from that package.
+ */
+export function provideHostToCommonJs(packageName: string): void {
+  const require = createRequire(import.meta.url)
+  const fromPackage = createRequire(require.resolve(packageName))
+  const path = fromPackage.resolve('electron')
+  const entry = { id: path, filename: path, loaded: true, exports: hostApi, children: [], paths: [] }
+  require.cache[path] = entry as unknown as NodeJS.Module
+}

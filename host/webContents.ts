@@ -125,6 +125,7 @@ export class WebContents extends EventEmitter {
   #insertedCss = new Map<string, string>()
   #nextCssKey = 1
   #crashed = false
+  #pageCloseHandler: (() => void) | null = null
   readonly #sent: Array<{ channel: string; args: unknown[] }> = []
   /** Counts of reloads, for tests: plain and cache-bypassing. */
   readonly reloads = { plain: 0, ignoringCache: 0 }
@@ -475,9 +476,20 @@ export class WebContents extends EventEmitter {
     return this.#destroyed
   }
 
-  /** Closes the page as if it had called `window.close()`. */
+  /**
+   * Closes the page as if it had called `window.close()`: a window's page
+   * closes its window ('close', which may be cancelled, then 'closed'); any
+   * other page ends.
+   */
   close(_options?: { waitForBeforeUnload?: boolean }): void {
-    this.destroy()
+    if (this.#destroyed) return
+    if (this.#pageCloseHandler) this.#pageCloseHandler()
+    else this.destroy()
+  }
+
+  /** @internal Set by the native window that owns this page. */
+  setPageCloseHandler(handler: (() => void) | null): void {
+    this.#pageCloseHandler = handler
   }
 
   /** @internal Ends the page: 'destroyed' once, then every call is refused. */

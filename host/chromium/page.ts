@@ -436,6 +436,9 @@ export class ChromiumPage implements BrowserPage, ContextPage {
       case 'title':
         if (typeof args[0] === 'string') this.#contents.setPageTitle(args[0])
         return
+      case 'close':
+        this.#contents.close()
+        return
       default:
     }
   }

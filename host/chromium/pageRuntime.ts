@@ -170,6 +170,9 @@ const RUNTIME = String.raw`
   };
   var electron = freeze({ ipcRenderer: freeze(ipcRenderer), contextBridge: freeze(contextBridge) });
 
+  // The page closing itself closes its window, whatever the browser's rule for script-closable windows says.
+  defineProperty(window, 'close', { value: function close() { post('close', 'close', []); }, writable: true, configurable: true });
+
   var lastTitle = '';
   function reportTitle() {
     var title = document.title;

@@ -34,6 +34,8 @@ interface PageDriver {
   logs(contents: WebContents, text: string): Promise<void>
   navigates(contents: WebContents, url: string): Promise<void>
   opensWindow(contents: WebContents, url: string): Promise<void>
+  /** The page calls `window.close()`. */
+  closesItself(contents: WebContents): Promise<void>
 }
 
 function runInWorld(world: Record<string, unknown>, code: string): unknown {
@@ -49,7 +51,8 @@ const memoryDriver: PageDriver = {
   setsTitle: async (contents, title) => contents.setPageTitle(title),
   logs: async (contents, text) => contents.pageConsole('info', text),
   navigates: async (contents, url) => void (await contents.pageNavigate(url)),
-  opensWindow: async (contents, url) => void contents.pageOpenWindow(url)
+  opensWindow: async (contents, url) => void contents.pageOpenWindow(url),
+  closesItself: async (contents) => contents.close()
 }
 
 const chromiumDriver: PageDriver = {
@@ -57,7 +60,9 @@ const chromiumDriver: PageDriver = {
   setsTitle: async (contents, title) => void (await contents.executeJavaScript(`document.title = ${JSON.stringify(title)}`)),
   logs: async (contents, text) => void (await contents.executeJavaScript(`console.log(${JSON.stringify(text)})`)),
   navigates: async (contents, url) => void (await contents.executeJavaScript(`location.href = ${JSON.stringify(url)}; 0`)),
-  opensWindow: async (contents, url) => void (await contents.executeJavaScript(`window.open(${JSON.stringify(url)}); 0`, true))
+  opensWindow: async (contents, url) => void (await contents.executeJavaScript(`window.open(${JSON.stringify(url)}); 0`, true)),
+  // The page's own call; its result (the window going) may arrive before the script's answer.
+  closesItself: async (contents) => void (await contents.executeJavaScript('setTimeout(() => window.close(), 0); 0'))
 }
 
 const engines = [
@@ -219,6 +224,25 @@ describe.each(engines)('host contract on the $name engine', ({ name, use, page }
     await until(() => created.length === 1, 'the child window')
     expect(asked).toEqual([target])
     await until(() => created[0].webContents.getURL() === target, 'the child window to load')
+  })
+
+  it("closes a window whose page calls window.close(): 'close' (which may cancel it), then 'closed'", async () => {
+    const win = newWindow()
+    await win.loadFile(pageFile)
+    const events: string[] = []
+    let refuse = true
+    win.on('close', (event: { preventDefault(): void }) => {
+      events.push('close')
+      if (refuse) event.preventDefault()
+    })
+    win.on('closed', () => events.push('closed'))
+    await page.closesItself(win.webContents)
+    await until(() => events.length === 1, 'the refused close')
+    expect(win.isDestroyed()).toBe(false)
+    refuse = false
+    await page.closesItself(win.webContents)
+    await until(() => win.isDestroyed(), 'the window to close')
+    expect(events).toEqual(['close', 'close', 'closed'])
   })
 
   it('executes script in the main world: values, awaited promises, and errors as rejections', async () => {

@@ -322,8 +322,11 @@ export class ClientRequest extends EventEmitter {
     })
     source.once('error', (error) => {
       if (this.#aborted) return
-      reportError(this.#session.webRequest, pipeline, netErrorName(error))
-      response.emit('error', error)
+      // A body that ends before its promised length is the engine's content-length failure, as Electron reports it.
+      const short = source.headers['content-length'] !== undefined && !source.complete
+      const name = short && (error as NodeJS.ErrnoException).code === 'ECONNRESET' ? 'net::ERR_CONTENT_LENGTH_MISMATCH' : netErrorName(error)
+      reportError(this.#session.webRequest, pipeline, name)
+      response.emit('error', new Error(name))
     })
     this.emit('response', response)
   }
