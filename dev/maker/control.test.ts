@@ -67,6 +67,8 @@ describe('control endpoint', () => {
     ['freeze', { path: '/x', mode: 'melt' }],
     ['publish-update', { version: '1.2.0', platforms: ['beos'] }],
     ['expire-session', { scope: 'forever' }],
+    ['package-fault', { kind: 'shred' }],
+    ['package-fault', { kind: 'truncate', afterBytes: -1 }],
     ['push', { user: 'TVX000001' }],
     ['teleport', {}]
   ])('answers %s with %o as an error', async (action, body) => {
@@ -81,6 +83,13 @@ describe('control endpoint', () => {
     const pushed = await control('push', { user: test.maker.demoAccount.username, notification: { titleEn: 'Hello' } })
     // Nothing is connected in this file, so nothing is delivered; the message still gets its id.
     expect(pushed.json.result).toMatchObject({ delivered: 0, messageId: expect.any(String) })
+  })
+
+  it('sets and clears a package fault over HTTP', async () => {
+    await control('package-fault', { kind: 'truncate', name: 'torvix_1.5.0_amd64.deb', afterBytes: 10 })
+    expect(test.maker.control.state().packageFault).toEqual({ kind: 'truncate', name: 'torvix_1.5.0_amd64.deb', afterBytes: 10 })
+    await control('package-fault', { kind: 'none' })
+    expect(test.maker.control.state().packageFault).toBeNull()
   })
 
   it('expires the session over HTTP: the API then answers as expired', async () => {

@@ -7,7 +7,7 @@
  */
 import { timingSafeEqual } from 'node:crypto'
 import type { ExpiryScope, MakerDirectory } from './directory.js'
-import type { FeedPlatform, Release, ReleaseFeed, ReleaseInput } from './feed.js'
+import type { FeedPlatform, PackageFault, Release, ReleaseFeed, ReleaseInput } from './feed.js'
 import { FEED_PLATFORMS } from './feed.js'
 import type { MakerHostKey, MakerRequest } from './http.js'
 import { HttpError, readJsonObject, sendJson } from './http.js'
@@ -49,6 +49,7 @@ export interface MakerState {
   sockets: { customerCode: string; stalled: boolean }[]
   acks: readonly AckRecord[]
   release: Release
+  packageFault: PackageFault | null
   faults: (FaultRule & { id: string })[]
   freezes: (FreezeRule & { id: string })[]
 }
@@ -65,10 +66,12 @@ export interface MakerControl {
   dropSocket(user: string, options?: { code?: number; reason?: string }): number
   stallSocket(user: string, stalled?: boolean): number
   publishUpdate(release: ReleaseInput): Release
+  /** Serves the release's packages corrupted or truncated (null: intact); the manifests keep the intact checksums. */
+  setPackageFault(fault: PackageFault | null): void
   state(): MakerState
   /** Socket connections, heartbeats, acknowledgements and closes as they happen. */
   events: MessagingService['events']
-  /** Clears every fault and freeze and un-stalls every socket. */
+  /** Clears every fault (package faults too) and freeze and un-stalls every socket. */
   reset(): void
 }
 
@@ -156,10 +159,18 @@ export function createControl(parts: {
     dropSocket: (user, options = {}) => messaging.dropSockets(user, options.code, options.reason),
     stallSocket: (user, stalled = true) => messaging.stallSockets(user, stalled),
     publishUpdate: (release) => feed.publish(release),
-    state: () => ({ sockets: messaging.openSockets(), acks: messaging.acks(), release: feed.current(), ...rules.list() }),
+    setPackageFault: (fault) => feed.setPackageFault(fault),
+    state: () => ({
+      sockets: messaging.openSockets(),
+      acks: messaging.acks(),
+      release: feed.current(),
+      packageFault: feed.packageFault(),
+      ...rules.list()
+    }),
     events: messaging.events,
     reset: () => {
       rules.clearFaults()
+      feed.setPackageFault(null)
       rules.clearFreezes()
       for (const account of directory.accountList()) messaging.stallSockets(account.username, false)
     }
@@ -235,6 +246,14 @@ function releaseFrom(body: Body): ReleaseInput {
   }
 }
 
+/** `kind` "corrupt" or "truncate" (with `name` and `afterBytes`), or "none" for intact packages. */
+function packageFaultFrom(body: Body): PackageFault | null {
+  const kind = body.kind
+  if (kind === 'none') return null
+  if (kind !== 'corrupt' && kind !== 'truncate') throw new HttpError(400, 'kind must be "corrupt", "truncate" or "none"')
+  return { kind, name: text(body, 'name', false), afterBytes: num(body, 'afterBytes', 0, 64 * 1024 * 1024) }
+}
+
 const SCOPES: readonly ExpiryScope[] = ['app', 'passport', 'all']
 
 function runAction(control: MakerControl, action: string, body: Body): unknown {
@@ -272,6 +291,9 @@ function runAction(control: MakerControl, action: string, body: Body): unknown {
       return { stalled: control.stallSocket(text(body, 'user') as string, bool(body, 'stalled') ?? true) }
     case 'publish-update':
       return control.publishUpdate(releaseFrom(body))
+    case 'package-fault':
+      control.setPackageFault(packageFaultFrom(body))
+      return {}
     case 'reset':
       control.reset()
       return {}

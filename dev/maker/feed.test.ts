@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto'
+import { get } from 'node:https'
 import { createRequire } from 'node:module'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { loopbackLookup } from './client'
 import { compareVersions, MANIFEST_NAMES, type FeedPlatform } from './feed'
 import { startTestMaker, type TestMaker } from './testSupport'
 
@@ -101,5 +103,59 @@ describe('release feed', () => {
 
   it('refuses a release whose version is not a version', () => {
     expect(() => test.maker.control.publishUpdate({ version: 'latest' })).toThrow(/Not a version/)
+  })
+})
+
+describe('package faults', () => {
+  const DEB = 'torvix_1.4.0_amd64.deb'
+  const APPIMAGE = 'TORVIX-1.4.0.AppImage'
+
+  afterEach(() => test.maker.control.setPackageFault(null))
+
+  /** The raw download: the bytes that arrived, the length the head promised and whether the body ended normally. */
+  function download(name: string): Promise<{ bytes: Buffer; promised: number; complete: boolean }> {
+    return new Promise((resolve, reject) => {
+      const request = get(`${test.maker.feedUrl}/${name}`, { ca: test.maker.caCertPem, lookup: loopbackLookup }, (res) => {
+        const chunks: Buffer[] = []
+        const promised = Number(res.headers['content-length'])
+        const done = (complete: boolean): void => resolve({ bytes: Buffer.concat(chunks), promised, complete })
+        res.on('data', (chunk: Buffer) => chunks.push(chunk))
+        res.on('end', () => done(res.complete))
+        res.on('error', () => done(false))
+        res.on('aborted', () => done(false))
+      })
+      request.on('error', reject)
+    })
+  }
+
+  async function manifestFiles(): Promise<Map<string, { sha512: string; size: number }>> {
+    const { manifest: feed } = await manifest('linux')
+    return new Map((feed?.files ?? []).map((file) => [file.url, { sha512: file.sha512, size: file.size }]))
+  }
+
+  it('a corrupted package keeps its length and differs from the manifest in one byte; other packages stay intact', async () => {
+    test.maker.control.publishUpdate({ version: '1.4.0', packageSize: 8192 })
+    const intact = (await download(DEB)).bytes
+    test.maker.control.setPackageFault({ kind: 'corrupt', name: DEB })
+    const files = await manifestFiles()
+    const corrupted = await download(DEB)
+    expect(corrupted.complete).toBe(true)
+    expect(corrupted.bytes.length).toBe(files.get(DEB)?.size)
+    expect([...corrupted.bytes].filter((byte, i) => byte !== intact[i])).toHaveLength(1)
+    expect(createHash('sha512').update(corrupted.bytes).digest('base64')).not.toBe(files.get(DEB)?.sha512)
+    const other = await download(APPIMAGE)
+    expect(createHash('sha512').update(other.bytes).digest('base64')).toBe(files.get(APPIMAGE)?.sha512)
+  })
+
+  it('a truncated package promises its whole length, sends the first bytes and ends the connection', async () => {
+    test.maker.control.publishUpdate({ version: '1.4.0', packageSize: 8192 })
+    test.maker.control.setPackageFault({ kind: 'truncate', afterBytes: 1000 })
+    const truncated = await download(DEB)
+    expect(truncated.promised).toBe(8192)
+    expect(truncated.bytes.length).toBe(1000)
+    expect(truncated.complete).toBe(false)
+    expect(test.maker.control.state().packageFault).toEqual({ kind: 'truncate', afterBytes: 1000 })
+    test.maker.control.reset()
+    expect((await download(DEB)).bytes.length).toBe(8192)
   })
 })

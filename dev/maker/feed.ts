@@ -6,9 +6,12 @@
  * (forced or optional, release notes) for the published release.
  *
  * The packages are placeholder bytes: the manifests' checksums are real, but
- * nothing here is an installer.
+ * nothing here is an installer. A package fault serves a package damaged in
+ * one of two ways a download can go wrong: corrupted (same length, one byte
+ * changed) or truncated (the connection ends after some bytes).
  */
 import { createHash } from 'node:crypto'
+import type { ServerResponse } from 'node:http'
 import type { MakerRequest } from './http.js'
 import { sendBytes } from './http.js'
 
@@ -42,6 +45,15 @@ export interface ReleaseInput {
   platforms?: readonly FeedPlatform[]
   /** Bytes of each placeholder package. */
   packageSize?: number
+}
+
+export interface PackageFault {
+  /** "corrupt": the full length with one byte changed; "truncate": the connection ends after `afterBytes` bytes. */
+  kind: 'corrupt' | 'truncate'
+  /** The package's file name; every package when absent. */
+  name?: string
+  /** For "truncate": bytes sent before the cut; half the package when absent. */
+  afterBytes?: number
 }
 
 export interface FeedFile {
@@ -91,6 +103,7 @@ const yamlString = (text: string): string => JSON.stringify(text)
 export class ReleaseFeed {
   private release: Release
   private readonly packages = new Map<string, Buffer>()
+  private fault: PackageFault | null = null
 
   constructor(
     currentVersion: string,
@@ -109,6 +122,24 @@ export class ReleaseFeed {
 
   current(): Release {
     return this.release
+  }
+
+  /** Serves packages damaged from now on (null: intact again). The manifests keep the intact checksums. */
+  setPackageFault(fault: PackageFault | null): void {
+    if (fault && fault.kind !== 'corrupt' && fault.kind !== 'truncate') throw new Error(`Unknown package fault: ${String(fault.kind)}`)
+    if (fault?.afterBytes !== undefined && (!Number.isInteger(fault.afterBytes) || fault.afterBytes < 0)) {
+      throw new Error(`afterBytes must be a whole number of bytes: ${fault.afterBytes}`)
+    }
+    this.fault = fault ? { ...fault } : null
+  }
+
+  packageFault(): PackageFault | null {
+    return this.fault ? { ...this.fault } : null
+  }
+
+  /** The fault that applies to a package, if any. */
+  faultFor(name: string): PackageFault | null {
+    return this.fault && (this.fault.name === undefined || this.fault.name === name) ? this.fault : null
   }
 
   private makeRelease(input: ReleaseInput): Release {
@@ -176,6 +207,23 @@ export class ReleaseFeed {
   }
 }
 
+function sendPackage(res: ServerResponse, bytes: Buffer, fault: PackageFault | null, headOnly: boolean): void {
+  if (fault?.kind === 'corrupt') {
+    const damaged = Buffer.from(bytes)
+    const at = Math.floor(damaged.length / 2)
+    damaged[at] = damaged[at] ^ 0xff
+    return sendBytes(res, 200, damaged, 'application/octet-stream', {}, headOnly)
+  }
+  if (fault?.kind === 'truncate' && !headOnly) {
+    // The head promises the whole package; the body stops short and the connection ends.
+    const cut = Math.min(fault.afterBytes ?? Math.floor(bytes.length / 2), bytes.length - 1)
+    res.writeHead(200, { 'Cache-Control': 'no-store', 'Content-Type': 'application/octet-stream', 'Content-Length': bytes.length })
+    res.write(bytes.subarray(0, cut), () => res.destroy())
+    return
+  }
+  sendBytes(res, 200, bytes, 'application/octet-stream', {}, headOnly)
+}
+
 const SHOP_CSS = `header{box-shadow:0 1px 2px rgba(0,0,0,.15)}
 .card h1{font-size:20px;margin-top:0}
 dt{font-weight:600;margin-top:8px}
@@ -197,7 +245,7 @@ export function handleAssets(feed: ReleaseFeed, request: MakerRequest): void {
       if (manifest) return sendBytes(res, 200, manifest, 'text/yaml; charset=utf-8', {}, headOnly)
     } else {
       const bytes = feed.packageBytes(name)
-      if (bytes) return sendBytes(res, 200, bytes, 'application/octet-stream', {}, headOnly)
+      if (bytes) return sendPackage(res, bytes, feed.faultFor(name), headOnly)
     }
   }
   sendBytes(res, 404, 'Not found', 'text/plain; charset=utf-8', {}, headOnly)
