@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'electron-vite'
@@ -6,6 +7,7 @@ import vueI18n from '@intlify/unplugin-vue-i18n/vite'
 import type { Plugin } from 'vite'
 import { envConfigs, type EnvConfig } from './src/config/env.config'
 import { pageScriptPlugin } from './scripts/pageScriptPlugin.ts'
+import { DEV_FEED_FILE_NAME, devFeedFileText } from './src/config/releaseFeed'
 
 /** The environment fixed into a build: APP_ENV of the build machine, "development" when unset or empty. */
 export function resolveBuildEnv(value: string | undefined = process.env.APP_ENV): string {
@@ -40,6 +42,24 @@ function windowPagePolicy(envName: string): Plugin {
   }
 }
 
+/**
+ * The development feed file beside package.json (the app folder of an
+ * unpackaged run): the same release feed the packaged app names, so a
+ * development run finds its updates where a release would. Written from the
+ * build's environment, never committed.
+ */
+function developmentFeedFile(envName: string): Plugin {
+  return {
+    name: 'torvix-development-feed-file',
+    apply: 'build',
+    closeBundle() {
+      const config = (envConfigs as Record<string, EnvConfig | undefined>)[envName]
+      if (!config) throw new Error(`Unknown build environment "${envName}": no release feed to name`)
+      writeFileSync(resolve(root, DEV_FEED_FILE_NAME), devFeedFileText(config))
+    }
+  }
+}
+
 const root = fileURLToPath(new URL('.', import.meta.url))
 const buildEnv = JSON.stringify(resolveBuildEnv())
 
@@ -54,7 +74,7 @@ export default defineConfig({
     },
     define: { __BUILD_ENV__: buildEnv },
     resolve: { alias: { '@shared': resolve(root, 'src/shared') } },
-    plugins: [pageScriptPlugin()]
+    plugins: [pageScriptPlugin(), developmentFeedFile(resolveBuildEnv())]
   },
   preload: {
     build: {

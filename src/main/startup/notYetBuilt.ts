@@ -37,6 +37,11 @@ export function updateTrayMenu(): void {}
 
 export function showMinimizedToTrayBalloon(): void {}
 
+/** Tray: whether a tray icon exists now (the update prompt brings back only a tray that was there). */
+export function hasTray(): boolean {
+  return false
+}
+
 /** Launch at login and the legacy autostart clean-up. */
 export async function deleteLegacyAutostart(): Promise<void> {}
 

@@ -48,20 +48,15 @@ export type ModuleLoader = () => Promise<unknown>
 
 /**
  * How each allowed name is loaded. The bundler needs static import sites, so
- * every name has its own loader; a service that is not part of this build
- * fails to load like a missing module, and its caller skips that one step.
+ * every name has its own loader.
  */
-function notInThisBuild(name: string): ModuleLoader {
-  return () => Promise.reject(new Error(`Cannot find module '${name}'`))
-}
-
 export const MODULE_LOADERS: Readonly<Record<string, ModuleLoader>> = {
   'electron-store': () => import('electron-store'),
   ws: () => import('ws'),
   path: () => import('node:path'),
   os: () => import('node:os'),
   './utils/httpRequest': () => import('./httpRequest'),
-  './services/UpdateManager': notInThisBuild('./services/UpdateManager'),
+  './services/UpdateManager': () => import('../services/UpdateManager'),
   './services/WebSocketPushMgr': () => import('../services/WebSocketPushMgr'),
   './services/CustomNotificationManager': () => import('../services/CustomNotificationManager')
 }
