@@ -5,6 +5,7 @@
 // maker's certificate, Node trusts the maker's CA, and a folder of composited
 // window snapshots is kept up to date. Ctrl-C quits both; so does quitting the app.
 import { spawn, spawnSync } from 'node:child_process'
+import { request as httpsRequest } from 'node:https'
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
@@ -69,6 +70,39 @@ try {
   console.error(`[start] ${error.message}`)
   if (!makerExited) maker.kill('SIGTERM')
   process.exit(1)
+}
+
+// ----- a release to offer, when asked: TORVIX_PUBLISH_UPDATE=<version> (TORVIX_PUBLISH_UPDATE_FORCED=1) -----
+
+function publishUpdate(version, forced) {
+  const body = JSON.stringify({ version, forced, notes: 'A release published by npm start' })
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      `${info.controlUrl}/publish-update`,
+      {
+        method: 'POST',
+        ca: readFileSync(info.caCertPath, 'utf8'),
+        headers: { Authorization: `Bearer ${info.controlToken}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) }
+      },
+      (res) => {
+        res.resume()
+        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`the maker answered ${res.statusCode}`))))
+      }
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+if (process.env.TORVIX_PUBLISH_UPDATE) {
+  const forced = process.env.TORVIX_PUBLISH_UPDATE_FORCED === '1'
+  try {
+    // Before the app starts: its one update check comes 3 s after its first window.
+    await publishUpdate(process.env.TORVIX_PUBLISH_UPDATE, forced)
+    log(`release ${process.env.TORVIX_PUBLISH_UPDATE} published on the maker's feed${forced ? ' (forced)' : ''}`)
+  } catch (error) {
+    log(`could not publish release ${process.env.TORVIX_PUBLISH_UPDATE}: ${error.message}`)
+  }
 }
 
 // ----- the app -----
