@@ -1,5 +1,6 @@
 import type { ThemeName } from './theme'
 import type { ViewEvent } from './viewTypes'
+import type { AutoInstallCountdownInfo, DownloadProgressInfo, UpdateAvailableInfo, UpdateDownloadedInfo, UpdateErrorInfo } from './update'
 import type { ShellWindowType, WindowFocusState, WindowFullscreenState } from './windows'
 
 /**
@@ -137,12 +138,12 @@ export interface PageMessages {
   [LISTEN_CHANNELS.REFRESH_LOGIN_VIEW]: []
   [LISTEN_CHANNELS.LOAD_POPUP_URL]: [url: string]
   [LISTEN_CHANNELS.SHOW_WEBVIEW_CONTEXT_MENU]: [request: unknown]
-  [LISTEN_CHANNELS.NOTIFY_UPDATE_AVAILABLE]: [info: unknown]
+  [LISTEN_CHANNELS.NOTIFY_UPDATE_AVAILABLE]: [info: UpdateAvailableInfo]
   [LISTEN_CHANNELS.NOTIFY_UPDATE_NOT_AVAILABLE]: []
-  [LISTEN_CHANNELS.NOTIFY_DOWNLOAD_PROGRESS]: [progress: unknown]
-  [LISTEN_CHANNELS.NOTIFY_UPDATE_DOWNLOADED]: []
-  [LISTEN_CHANNELS.NOTIFY_UPDATE_ERROR]: [error: unknown]
-  [LISTEN_CHANNELS.NOTIFY_AUTO_INSTALL_COUNTDOWN]: [seconds: number]
+  [LISTEN_CHANNELS.NOTIFY_DOWNLOAD_PROGRESS]: [progress: DownloadProgressInfo]
+  [LISTEN_CHANNELS.NOTIFY_UPDATE_DOWNLOADED]: [info: UpdateDownloadedInfo]
+  [LISTEN_CHANNELS.NOTIFY_UPDATE_ERROR]: [error: UpdateErrorInfo]
+  [LISTEN_CHANNELS.NOTIFY_AUTO_INSTALL_COUNTDOWN]: [countdown: AutoInstallCountdownInfo]
   [LISTEN_CHANNELS.NOTIFY_WINDOW_FOCUS_CHANGED]: [state: WindowFocusState]
   [LISTEN_CHANNELS.NOTIFY_WINDOW_FULLSCREEN_CHANGED]: [state: WindowFullscreenState]
   [LISTEN_CHANNELS.NOTIFY_REGION_POPOVER_HIDDEN]: []

@@ -23,7 +23,7 @@ let app: RunningApp | undefined
 let dir: string
 
 beforeAll(async () => {
-  maker = await startMaker(280_000)
+  maker = await startMaker()
   dir = mkdtempSync(join(tmpdir(), 'torvix-e2e-update-'))
 })
 

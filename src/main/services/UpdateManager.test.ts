@@ -11,7 +11,7 @@ import { resetSessionsForTesting } from '../../../host/session'
 import type { HttpResult } from '../../shared/http'
 import { appState } from '../appState'
 import { VERSION_CHECK_PATH } from '../api/updateCheck'
-import { getCurrentPlatform, UpdateManager, type UpdateManagerDeps } from './UpdateManager'
+import { getCurrentPlatform, UpdateManager, type UpdateManagerNeighbours } from './UpdateManager'
 import { runPackageInstaller } from './update/debInstall'
 import { getErrorKey, UPDATE_ERROR_TEXTS } from './update/errorTexts'
 import type { UpdaterClient, UpdaterInfo } from './update/updaterClient'
@@ -24,12 +24,16 @@ class FakeUpdater extends EventEmitter implements UpdaterClient {
   updateConfigPath: string | null = null
   requestHeaders: UpdaterClient['requestHeaders'] = null
   logger: UpdaterClient['logger'] = null
+  feeds: unknown[] = []
   checks = 0
   downloads = 0
   installs: Array<[boolean | undefined, boolean | undefined]> = []
   checkAnswer: () => Promise<unknown> = async () => null
   downloadAnswer: () => Promise<string[]> = async () => []
 
+  setFeedURL(options: unknown): void {
+    this.feeds.push(options)
+  }
   checkForUpdates(): Promise<unknown> {
     this.checks += 1
     return this.checkAnswer()
@@ -70,11 +74,11 @@ interface Setup {
 
 let language: unknown = null
 
-function setup(overrides: Partial<UpdateManagerDeps> = {}, answer: HttpResult = VERSION_CHECK_OK(false, 'Faster uploads')): Setup {
+function setup(overrides: Partial<UpdateManagerNeighbours> = {}, answer: HttpResult = VERSION_CHECK_OK(false, 'Faster uploads')): Setup {
   const updater = new FakeUpdater()
   const tray = { present: false, destroyed: 0, recreated: 0 }
   const post = vi.fn(async () => answer)
-  const deps: UpdateManagerDeps = {
+  const neighbours: UpdateManagerNeighbours = {
     loadUpdater: async () => updater,
     platform: 'win32',
     arch: 'x64',
@@ -82,25 +86,24 @@ function setup(overrides: Partial<UpdateManagerDeps> = {}, answer: HttpResult = 
     isAppStore: () => false,
     versionCheck: { apiBaseUrl: () => 'https://shop.test', post },
     feedUrl: () => 'https://assets.test/static/APP/app_version',
-    storedLanguage: () => language,
-    tray: {
-      hasTray: () => tray.present,
-      destroyTray: () => {
-        tray.destroyed += 1
-        tray.present = false
-      },
-      recreateTray: () => {
-        tray.recreated += 1
-        tray.present = true
-      }
-    },
     devFeedFile: () => '/app/dev-app-update.yml',
+    developmentFeed: () => ({ provider: 'generic', url: 'https://assets.test:48001/static/APP/app_version', updaterCacheDirName: 'torvix-updater' }),
+    storedLanguage: () => language,
+    hasTray: () => tray.present,
+    destroyTray: () => {
+      tray.destroyed += 1
+      tray.present = false
+    },
+    recreateTray: () => {
+      tray.recreated += 1
+      tray.present = true
+    },
     runInstaller: runPackageInstaller,
     updaterSession: () => session.fromPartition('electron-updater'),
     random: () => 0.5,
     ...overrides
   }
-  return { manager: new UpdateManager(deps), updater, tray, post }
+  return { manager: new UpdateManager(neighbours), updater, tray, post }
 }
 
 function prompt(manager: UpdateManager): BrowserWindow & { webContents: HostContents } {
@@ -169,11 +172,12 @@ describe('the check at start-up', () => {
     expect(refused).toBe('net::ERR_BLOCKED_BY_CLIENT')
   })
 
-  it('in development reads the development feed file although unpackaged', async () => {
+  it("in development reads the development feed file although unpackaged, on the run's own maker port", async () => {
     const { manager, updater } = setup({ env: { NODE_ENV: 'development' } })
     await manager.initialize()
     expect(updater.updateConfigPath).toBe('/app/dev-app-update.yml')
     expect(updater.forceDevUpdateConfig).toBe(true)
+    expect(updater.feeds).toEqual([{ provider: 'generic', url: 'https://assets.test:48001/static/APP/app_version', updaterCacheDirName: 'torvix-updater' }])
   })
 
   it('a store build sets nothing up and never checks', async () => {

@@ -1,34 +1,24 @@
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
-import { app, BrowserWindow, session, shell, type Session } from 'electron'
+import { app, BrowserWindow, shell } from 'electron'
 import { getEnvConfig } from '../../config/env.config'
-import { DEV_FEED_FILE_NAME, releaseFeedUrl } from '../../config/releaseFeed'
-import { LISTEN_CHANNELS } from '../../shared/ipcChannels'
+import { LISTEN_CHANNELS, type ListenChannel, type PageMessages } from '../../shared/ipcChannels'
 import { isAppLanguageCode, LANGUAGE_CODE_MAP, type TextLanguageKey } from '../../shared/languageCodes'
-import type { DownloadProgressInfo, UpdateAvailableInfo, UpdateErrorInfo } from '../../shared/update'
+import type { UpdateErrorInfo } from '../../shared/update'
 import { messageOf } from '../../shared/values'
 import {
   checkVersionAPI as checkVersionWith,
   getCurrentPlatform,
   getDefaultVersionCheckResponse,
   isValidVersionCheckResponse,
-  type VersionCheckDeps,
   type VersionCheckResponse
 } from '../api/updateCheck'
 import { appState } from '../appState'
-import { destroyTray, hasTray, recreateTray } from '../startup/notYetBuilt'
-import { getStore } from '../store/settingsStore'
 import { checkIsAppStoreVersion } from '../utils/appStoreCheck'
 import { errorMessage } from '../utils/errorMessage'
 import { post } from '../utils/httpRequest'
-import {
-  expectedSha512For,
-  isDebInstall,
-  runPackageInstaller,
-  sha512OfFile,
-  type InstallerOutcome,
-  type ManifestFile
-} from './update/debInstall'
+import { createSeam, type Seam } from '../utils/seam'
+import { sendToPage } from '../utils/sendToPage'
+import { expectedSha512For, isDebInstall, sha512OfFile, type ManifestFile } from './update/debInstall'
 import {
   debExitCodeText,
   DEB_PACKAGE_MISSING_TEXT,
@@ -38,16 +28,8 @@ import {
   type UpdateErrorKey
 } from './update/errorTexts'
 import { formatBytes, logEvent } from './update/logging'
-import {
-  loadAutoUpdater,
-  NO_CACHE_HEADERS,
-  requireSecureUpdaterRequests,
-  UPDATER_PARTITION,
-  type UpdaterClient,
-  type UpdaterInfo,
-  type UpdaterLogger,
-  type UpdaterProgress
-} from './update/updaterClient'
+import { defaultUpdateManagerNeighbours, type UpdateManagerNeighbours } from './update/neighbours'
+import { NO_CACHE_HEADERS, requireSecureUpdaterRequests, type UpdaterClient, type UpdaterInfo, type UpdaterLogger, type UpdaterProgress } from './update/updaterClient'
 import { findUpdateWindow, forwardPageConsole, updateWindowOptions, updateWindowUrl } from './update/updateWindow'
 
 /**
@@ -66,48 +48,10 @@ export interface PendingUpdateInfo {
   updateContent: string
 }
 
-export interface TrayControl {
-  hasTray(): boolean
-  destroyTray(): void
-  recreateTray(): void
-}
+export type { UpdateManagerNeighbours }
 
-/** What the service takes from outside, so tests can stand in for it. */
-export interface UpdateManagerDeps {
-  loadUpdater(): Promise<UpdaterClient>
-  platform: NodeJS.Platform
-  arch: string
-  env: NodeJS.ProcessEnv
-  isAppStore(): boolean
-  versionCheck: VersionCheckDeps
-  /** The release feed's base URL, for the log. */
-  feedUrl(): string
-  storedLanguage(): unknown
-  tray: TrayControl
-  /** The development feed file, read in place of the packaged update configuration. */
-  devFeedFile(): string
-  runInstaller(packagePath: string): Promise<InstallerOutcome>
-  updaterSession(): Pick<Session, 'webRequest'>
-  random(): number
-}
-
-function defaultDeps(): UpdateManagerDeps {
-  return {
-    loadUpdater: loadAutoUpdater,
-    platform: process.platform,
-    arch: process.arch,
-    env: process.env,
-    isAppStore: () => checkIsAppStoreVersion(),
-    versionCheck: { apiBaseUrl: () => getEnvConfig().API_BASE_URL, post },
-    feedUrl: () => releaseFeedUrl(getEnvConfig()),
-    storedLanguage: () => getStore()?.get('language'),
-    tray: { hasTray, destroyTray, recreateTray },
-    devFeedFile: () => join(app.getAppPath(), DEV_FEED_FILE_NAME),
-    runInstaller: (packagePath) => runPackageInstaller(packagePath),
-    updaterSession: () => session.fromPartition(UPDATER_PARTITION),
-    random: Math.random
-  }
-}
+/** The page-bound messages of the prompt. */
+type PromptChannel = Extract<ListenChannel, `notify${string}`>
 
 const CHECK_DELAY_MS = 3000
 const CHECK_RETRY_DELAY_MS = 5000
@@ -154,15 +98,19 @@ export class UpdateManager {
   private releaseFiles: ManifestFile[] = []
   private lastLoggedPercent: number | null = null
 
-  constructor(private readonly deps: UpdateManagerDeps = defaultDeps()) {
-    this.UPDATE_SERVER_URL = deps.feedUrl()
+  /** The platform and neighbours; `reset()` goes back to what the constructor was given. */
+  readonly neighbours: Seam<UpdateManagerNeighbours>
+
+  constructor(neighbours: Partial<UpdateManagerNeighbours> = {}) {
+    this.neighbours = createSeam(() => ({ ...defaultUpdateManagerNeighbours(), ...neighbours }))
+    this.UPDATE_SERVER_URL = this.neighbours.get().feedUrl()
     this.logEvent('UpdateManager instance created')
   }
 
   // ----- set-up and checking -----
 
   initialize(): Promise<void> {
-    if (this.deps.isAppStore()) {
+    if (this.neighbours.get().isAppStore()) {
       console.log('[UpdateManager] App Store build: self-update is off')
       return Promise.resolve()
     }
@@ -176,7 +124,7 @@ export class UpdateManager {
   }
 
   private async setUp(): Promise<void> {
-    this.updater = await this.deps.loadUpdater()
+    this.updater = await this.neighbours.get().loadUpdater()
     await this.configureAutoUpdater()
     this.registerEventListeners()
     this.isInitialized = true
@@ -186,10 +134,13 @@ export class UpdateManager {
   async configureAutoUpdater(): Promise<void> {
     const updater = this.client()
     if (this.isDevelopmentMode()) {
-      updater.updateConfigPath = this.deps.devFeedFile()
+      updater.updateConfigPath = this.neighbours.get().devFeedFile()
       updater.forceDevUpdateConfig = true
+      // The development feed file is written at build time, while a development run meets the
+      // maker on the port it is given at run time: the run's own feed wins.
+      updater.setFeedURL(this.neighbours.get().developmentFeed())
     } else {
-      requireSecureUpdaterRequests(this.deps.updaterSession())
+      requireSecureUpdaterRequests(this.neighbours.get().updaterSession())
     }
     updater.requestHeaders = { ...NO_CACHE_HEADERS }
     updater.autoDownload = false
@@ -258,7 +209,7 @@ export class UpdateManager {
   }
 
   checkForUpdates(): void {
-    if (this.deps.isAppStore()) {
+    if (this.neighbours.get().isAppStore()) {
       console.log('[UpdateManager] App Store build: no update check')
       return
     }
@@ -298,7 +249,7 @@ export class UpdateManager {
   // ----- forced or optional, and the prompt -----
 
   checkCurrentAppUpdate(): Promise<VersionCheckResponse> {
-    return checkVersionWith(getCurrentPlatform(this.deps.platform, this.deps.arch), app.getVersion(), this.deps.versionCheck)
+    return checkVersionWith(getCurrentPlatform(this.neighbours.get().platform, this.neighbours.get().arch), app.getVersion(), this.neighbours.get().versionCheck)
   }
 
   async handleUpdateAvailable(info: UpdaterInfo): Promise<void> {
@@ -388,8 +339,8 @@ export class UpdateManager {
     }
     try {
       // Only a tray that was there comes back: a signed-out user has none.
-      const hadTray = this.deps.tray.hasTray()
-      this.deps.tray.destroyTray()
+      const hadTray = this.neighbours.get().hasTray()
+      this.neighbours.get().destroyTray()
       this.trayWasVisible = hadTray
     } catch (error) {
       this.trayWasVisible = false
@@ -404,7 +355,7 @@ export class UpdateManager {
     this.hiddenWindows.clear()
     if (!this.trayWasVisible) return
     try {
-      this.deps.tray.recreateTray()
+      this.neighbours.get().recreateTray()
     } catch (error) {
       console.error('[UpdateManager] Failed to recreate the tray:', errorMessage(error))
     }
@@ -421,22 +372,16 @@ export class UpdateManager {
   private sendUpdateAvailable(): void {
     const pending = this.pendingUpdateInfo
     if (!pending) return
-    const info: UpdateAvailableInfo = {
+    this.sendToUpdateTipWindow(LISTEN_CHANNELS.NOTIFY_UPDATE_AVAILABLE, {
       version: pending.version,
       currentVersion: app.getVersion(),
       forceUpdate: pending.forceUpdate,
       updateContent: pending.updateContent
-    }
-    this.sendToUpdateTipWindow(LISTEN_CHANNELS.NOTIFY_UPDATE_AVAILABLE, info)
+    })
   }
 
-  sendToUpdateTipWindow(channel: string, payload: unknown): void {
-    const win = this.findUpdateWindow()
-    if (!win || win.webContents.isDestroyed()) {
-      console.log(`[UpdateManager] No update window, ${channel} dropped`)
-      return
-    }
-    win.webContents.send(channel, payload)
+  sendToUpdateTipWindow<C extends PromptChannel>(channel: C, ...payload: PageMessages[C]): void {
+    if (!sendToPage(this.findUpdateWindow(), channel, ...payload)) console.log(`[UpdateManager] No update window, ${channel} dropped`)
   }
 
   findUpdateWindow(): BrowserWindow | null {
@@ -457,7 +402,7 @@ export class UpdateManager {
 
   getCurrentLanguage(): TextLanguageKey {
     try {
-      const stored = this.deps.storedLanguage()
+      const stored = this.neighbours.get().storedLanguage()
       return isAppLanguageCode(stored) ? LANGUAGE_CODE_MAP[stored] : 'en'
     } catch {
       return 'en'
@@ -496,13 +441,12 @@ export class UpdateManager {
   }
 
   handleDownloadProgress(progress: UpdaterProgress): void {
-    const info: DownloadProgressInfo = {
+    this.sendToUpdateTipWindow(LISTEN_CHANNELS.NOTIFY_DOWNLOAD_PROGRESS, {
       percent: Math.round(progress.percent),
       transferred: progress.transferred,
       total: progress.total,
       bytesPerSecond: progress.bytesPerSecond
-    }
-    this.sendToUpdateTipWindow(LISTEN_CHANNELS.NOTIFY_DOWNLOAD_PROGRESS, info)
+    })
   }
 
   handleUpdateDownloaded(info: UpdaterInfo): void {
@@ -541,12 +485,12 @@ export class UpdateManager {
   simulateDownloadProgress(): void {
     let percent = 0
     const timer = setInterval(() => {
-      percent = Math.min(100, percent + this.deps.random() * 15)
+      percent = Math.min(100, percent + this.neighbours.get().random() * 15)
       this.handleDownloadProgress({
         percent,
         transferred: Math.floor((percent / 100) * SIMULATED_TOTAL_BYTES),
         total: SIMULATED_TOTAL_BYTES,
-        bytesPerSecond: Math.floor(this.deps.random() * 5_000_000)
+        bytesPerSecond: Math.floor(this.neighbours.get().random() * 5_000_000)
       })
       if (percent < 100) return
       clearInterval(timer)
@@ -606,7 +550,7 @@ export class UpdateManager {
   }
 
   isDebInstall(): boolean {
-    return isDebInstall(this.deps.platform, this.deps.env)
+    return isDebInstall(this.neighbours.get().platform, this.neighbours.get().env)
   }
 
   async installDebUpdate(): Promise<boolean> {
@@ -627,7 +571,7 @@ export class UpdateManager {
       return false
     }
     console.log('[UpdateManager] Running pkexec dpkg -i', packagePath)
-    const outcome = await this.deps.runInstaller(packagePath)
+    const outcome = await this.neighbours.get().runInstaller(packagePath)
     this.installInProgress = false
     if (outcome.kind === 'not-started') {
       console.error('[UpdateManager] Cannot start pkexec:', outcome.error.message)
@@ -710,7 +654,7 @@ export class UpdateManager {
   }
 
   private isDevelopmentMode(): boolean {
-    return this.deps.env.NODE_ENV === 'development'
+    return this.neighbours.get().env.NODE_ENV === 'development'
   }
 
   private client(): UpdaterClient {

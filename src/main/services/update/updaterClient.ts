@@ -1,6 +1,7 @@
 import type { OutgoingHttpHeaders } from 'node:http'
 import type { Session } from 'electron'
-import { isSecureUrl } from '../../managers/viewManager/urlRules'
+import type { GenericFeedSettings } from '../../../config/releaseFeed'
+import { isSecureUrl } from '../../urlRules/viewUrls'
 import { originOf } from '../../../shared/urls'
 
 /**
@@ -52,6 +53,7 @@ export interface UpdaterClient {
   requestHeaders: OutgoingHttpHeaders | null
   logger: UpdaterLogger | null
   on(event: UpdaterEventName, listener: (...args: never[]) => void): unknown
+  setFeedURL(options: GenericFeedSettings): void
   checkForUpdates(): Promise<unknown>
   downloadUpdate(): Promise<string[]>
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void
