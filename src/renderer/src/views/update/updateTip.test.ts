@@ -1,3 +1,4 @@
+import { effectScope, type EffectScope } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { LISTEN_CHANNELS as L, SEND_CHANNELS as S } from '@shared/ipcChannels'
 import { MANUAL_DOWNLOAD_URL } from '@shared/shopPages'
@@ -8,6 +9,7 @@ let fake: FakeHostBridge
 let tip: UpdateTip
 let closed: number
 let draw: number
+let scope: EffectScope
 
 const announce = (info: Record<string, unknown> = {}): void =>
   fake.push(L.NOTIFY_UPDATE_AVAILABLE, { version: '1.2.0', currentVersion: '1.0.0', forceUpdate: false, updateContent: 'Notes', ...info })
@@ -17,23 +19,24 @@ beforeEach(() => {
   fake = createFakeHostBridge()
   closed = 0
   draw = 0.5
-  tip = createUpdateTip({ bridge: () => fake.bridge, closeWindow: () => closed++, random: () => draw })
+  scope = effectScope()
+  tip = scope.run(() => createUpdateTip({ bridge: () => fake.bridge, closeWindow: () => closed++, random: () => draw })) as UpdateTip
   tip.mount()
 })
 
 afterEach(() => {
   tip.unmount()
+  scope.stop()
   vi.useRealTimers()
 })
 
 describe('the prompt page state', () => {
-  it('listens to the five notifications before it tells the service it is ready, and lets go of them when it goes', () => {
-    for (const channel of [L.NOTIFY_UPDATE_AVAILABLE, L.NOTIFY_DOWNLOAD_PROGRESS, L.NOTIFY_UPDATE_DOWNLOADED, L.NOTIFY_AUTO_INSTALL_COUNTDOWN, L.NOTIFY_UPDATE_ERROR]) {
-      expect(fake.listenerCount(channel)).toBe(1)
-    }
+  it('listens to the five notifications before it tells the service it is ready, and lets go of them when its scope ends', () => {
+    const channels = [L.NOTIFY_UPDATE_AVAILABLE, L.NOTIFY_DOWNLOAD_PROGRESS, L.NOTIFY_UPDATE_DOWNLOADED, L.NOTIFY_AUTO_INSTALL_COUNTDOWN, L.NOTIFY_UPDATE_ERROR]
+    for (const channel of channels) expect(fake.listenerCount(channel)).toBe(1)
     expect(fake.sent).toEqual([[S.HANDLE_WINDOW_READY]])
-    tip.unmount()
-    expect(fake.listenerCount(L.NOTIFY_UPDATE_AVAILABLE)).toBe(0)
+    scope.stop()
+    for (const channel of channels) expect(fake.listenerCount(channel)).toBe(0)
   })
 
   it('shows an announcement, "1.0.0" when it has no running version; a new one resets a failed download but keeps the countdown', () => {

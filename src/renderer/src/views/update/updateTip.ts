@@ -8,7 +8,8 @@ import { reactive } from 'vue'
 import { LISTEN_CHANNELS, SEND_CHANNELS } from '@shared/ipcChannels'
 import { MANUAL_DOWNLOAD_URL } from '@shared/shopPages'
 import type { AutoInstallCountdownInfo, DownloadProgressInfo, UpdateAvailableInfo, UpdateErrorInfo } from '@shared/update'
-import type { BridgeListener, HostBridge } from '../../utils/hostBridge'
+import { useBridgeListener } from '../../composables/useBridgeListener'
+import type { HostBridge } from '../../utils/hostBridge'
 
 export const FAKE_PROGRESS_STEP_MS = 200
 export const FAKE_PROGRESS_CAP = 99
@@ -54,6 +55,7 @@ export interface UpdateTipOptions {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null
 
+/** Call inside a component's setup (or an effect scope): the page's notification listeners belong to that scope. */
 export function createUpdateTip(options: UpdateTipOptions) {
   const random = options.random ?? Math.random
   const state = reactive<UpdateTipState>({
@@ -191,27 +193,25 @@ export function createUpdateTip(options: UpdateTipOptions) {
 
   // ----- the page's life -----
 
-  const subscriptions: Array<[(typeof LISTEN_CHANNELS)[keyof typeof LISTEN_CHANNELS], BridgeListener]> = [
-    [LISTEN_CHANNELS.NOTIFY_UPDATE_AVAILABLE, handleUpdateAvailable],
-    [LISTEN_CHANNELS.NOTIFY_DOWNLOAD_PROGRESS, handleDownloadProgress],
-    [LISTEN_CHANNELS.NOTIFY_UPDATE_DOWNLOADED, handleUpdateDownloaded],
-    [LISTEN_CHANNELS.NOTIFY_AUTO_INSTALL_COUNTDOWN, handleAutoInstallCountdown],
-    [LISTEN_CHANNELS.NOTIFY_UPDATE_ERROR, handleUpdateError]
+  // Made in the caller's scope, which removes them when it ends; they start when the page mounts.
+  const subscriptions = [
+    useBridgeListener(LISTEN_CHANNELS.NOTIFY_UPDATE_AVAILABLE, handleUpdateAvailable, { bridge: options.bridge, start: false }),
+    useBridgeListener(LISTEN_CHANNELS.NOTIFY_DOWNLOAD_PROGRESS, handleDownloadProgress, { bridge: options.bridge, start: false }),
+    useBridgeListener(LISTEN_CHANNELS.NOTIFY_UPDATE_DOWNLOADED, handleUpdateDownloaded, { bridge: options.bridge, start: false }),
+    useBridgeListener(LISTEN_CHANNELS.NOTIFY_AUTO_INSTALL_COUNTDOWN, handleAutoInstallCountdown, { bridge: options.bridge, start: false }),
+    useBridgeListener(LISTEN_CHANNELS.NOTIFY_UPDATE_ERROR, handleUpdateError, { bridge: options.bridge, start: false })
   ]
 
   /** Listens to the five notifications, then tells the service the page is ready for the announcement. */
   function mount(): void {
-    const bridge = options.bridge()
-    if (!bridge) return
-    for (const [channel, listener] of subscriptions) bridge.on(channel, listener)
-    bridge.send(SEND_CHANNELS.HANDLE_WINDOW_READY)
+    if (!subscriptions.every((subscription) => subscription.start())) return
+    send(SEND_CHANNELS.HANDLE_WINDOW_READY)
   }
 
+  /** The simulation ends with the page; the listeners end with the caller's scope. */
   function unmount(): void {
     stopFakeProgress()
-    const bridge = options.bridge()
-    if (!bridge) return
-    for (const [channel, listener] of subscriptions) bridge.off(channel, listener)
+    for (const subscription of subscriptions) subscription.stop()
   }
 
   return {
