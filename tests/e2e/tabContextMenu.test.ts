@@ -1,0 +1,147 @@
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { TAB_CONTEXT_MENU_TAG } from '../../src/shared/tabs'
+import { DEMO_PASSWORD, isShellPage, launchApp, snapshotWhen, startMaker, visibleView, type Maker, type RunningApp } from '../support/e2e'
+import { natives, type NativesClient } from '../support/natives'
+
+/**
+ * The tab context menu on the chromium host: a right-click in a tab's page
+ * opens the app's native menu at that spot of the window, drawn over it;
+ * Copy URL fills the system clipboard, Open in Browser hands the URL to the
+ * system browser, Reload Page reloads, Close Tab closes (greyed out on the
+ * home tab); the labels follow the interface language (German, Japanese).
+ * The user's hand at the menu is the natives control.
+ */
+
+let maker: Maker
+let app: RunningApp | undefined
+
+beforeAll(async () => {
+  maker = await startMaker()
+})
+
+afterAll(async () => {
+  await app?.stop()
+  await maker?.close()
+})
+
+/**
+ * Until the tab page script reports right-clicks, the test gives the page
+ * the request line that script prints: the right-click's page coordinates.
+ */
+async function reportRightClicks(page: Page): Promise<void> {
+  await page.evaluate((tag) => {
+    document.addEventListener(
+      'contextmenu',
+      (event) => {
+        event.preventDefault()
+        console.log(tag + JSON.stringify({ x: event.clientX, y: event.clientY }))
+      },
+      true
+    )
+  }, TAB_CONTEXT_MENU_TAG)
+}
+
+const labels = (shell: Page): Promise<string[]> => shell.locator('[role=tab]').evaluateAll((tabs) => tabs.map((t) => (t as HTMLElement).innerText.trim()))
+
+describe('the tab context menu', () => {
+  it('opens where the page was right-clicked and acts on the tab, in three languages', { timeout: 300_000 }, async () => {
+    const SHOP = maker.config.PCB_BASE_URL
+    const QUOTE = `${SHOP}/3d-printing-quote`
+    const running = launchApp(maker, { name: 'tab-context-menu' })
+    app = running
+    const hand: NativesClient = natives(running)
+    await running.waitFor(() => running.windows().find((w) => w.visible && isShellPage(w.url)), 'the visible shell window')
+    const shell = await running.pageWhere(isShellPage, 'the shell window page')
+    const passport = await running.pageWhere((url) => url.startsWith(`${maker.config.CAS_BASE_URL}/`), 'the passport page')
+    await passport.locator('#login-form').waitFor({ timeout: 60_000 })
+    await passport.fill('#username', 'demo@torvix.localhost')
+    await passport.fill('#password', DEMO_PASSWORD)
+    await passport.click('#login-submit')
+    await shell.locator('[data-window-kind="EMain"]').waitFor({ timeout: 60_000 })
+    await expect.poll(() => shell.locator('[role=tab]').count(), { timeout: 60_000 }).toBe(2)
+    const visible = await shell.locator('#webview-container-visible').boundingBox()
+    if (!visible) throw new Error('no visible container')
+
+    const account = await running.pageWhere((url) => url.startsWith(`${SHOP}/user-center/`), 'the account centre')
+    await account.evaluate((url) => void window.open(url), QUOTE)
+    await expect.poll(() => shell.locator('[role=tab]').count(), { timeout: 30_000 }).toBe(3)
+    const quote = await running.pageWhere((url) => url.startsWith(QUOTE), 'the quote page')
+    await quote.waitForLoadState('load')
+    await reportRightClicks(quote)
+
+    // Right-click at (200, 120) of the page: the menu opens there in the window.
+    await quote.mouse.click(200, 120, { button: 'right' })
+    const menu = await hand.waitForMenu()
+    expect({ x: menu.x, y: menu.y }).toEqual({ x: Math.round(visible.x) + 200, y: Math.round(visible.y) + 120 })
+    expect(menu.items.map((i) => (i.type === 'separator' ? '-' : `${i.label}${i.enabled ? '' : ' (greyed)'}`))).toEqual([
+      'Reload Page',
+      'Open Developer Tools',
+      'Clear App Cache',
+      '-',
+      'Copy URL',
+      'Open in Browser',
+      '-',
+      'Close Tab'
+    ])
+    await snapshotWhen(running, 'menu-shop-light.png', Date.now(), (w) => visibleView(w, QUOTE))
+    await hand.chooseMenuItem('Copy URL')
+    await hand.waitFor((s) => (s.clipboard.text === QUOTE ? true : undefined), 'the URL in the clipboard')
+
+    await quote.mouse.click(300, 200, { button: 'right' })
+    await hand.waitForMenu()
+    await hand.chooseMenuItem('Open in Browser')
+    await hand.waitFor((s) => (s.openedExternal.includes(QUOTE) ? true : undefined), 'the URL opened in the browser')
+
+    // Reload Page loads the page again: the page's own state is gone afterwards.
+    await quote.evaluate(() => ((window as unknown as { marked?: boolean }).marked = true))
+    await quote.mouse.click(300, 200, { button: 'right' })
+    await hand.waitForMenu()
+    await hand.chooseMenuItem('Reload Page')
+    await expect.poll(() => quote.evaluate(() => (window as unknown as { marked?: boolean }).marked ?? false).catch(() => true), { timeout: 30_000 }).toBe(false)
+    await quote.waitForLoadState('load')
+    await reportRightClicks(quote)
+
+    await quote.mouse.click(300, 200, { button: 'right' })
+    await hand.waitForMenu()
+    await hand.chooseMenuItem('Close Tab')
+    await expect.poll(() => labels(shell), { timeout: 30_000 }).toEqual(['Home', 'Cirvana Pro'])
+
+    // The home tab cannot be closed: its Close Tab is greyed and refuses the hand.
+    await shell.click('[role=tab]:first-child')
+    await reportRightClicks(account)
+    await account.mouse.click(400, 300, { button: 'right' })
+    const homeMenu = await hand.waitForMenu()
+    expect(homeMenu.items.at(-1)).toMatchObject({ label: 'Close Tab', enabled: false })
+    await expect(hand.chooseMenuItem('Close Tab')).rejects.toThrow()
+    await hand.chooseMenuItem('Clear App Cache')
+    await running.waitFor(() => (running.output().includes('App cache cleared') ? true : undefined), 'the cache cleared')
+    expect(await labels(shell)).toEqual(['Home', 'Cirvana Pro'])
+
+    // In the user's language: the splash shows while the home tab reloads in it.
+    const languages: Array<[string, string, string, string]> = [
+      ['en', 'de', 'Seite Neu Laden', 'Tab Schließen'],
+      ['de', 'jp', 'ページを再読み込み', 'タブを閉じる']
+    ]
+    for (const [from, to, reload, close] of languages) {
+      await shell.evaluate((change) => window.hostBridge?.send('notifyLanguageChanged', change), { oldLanguage: from, newLanguage: to })
+      const home = await running.pageWhere((url) => url.startsWith(`${SHOP}/user-center/${to}`), `the account centre in ${to}`)
+      await shell.getByTestId('splash').waitFor({ state: 'detached', timeout: 60_000 })
+      await home.waitForLoadState('load')
+      await reportRightClicks(home)
+      for (const theme of ['light', 'dark'] as const) {
+        await shell.evaluate((name) => window.hostBridge?.send('saveTheme', name), theme)
+        await hand.setAppearance(theme)
+        await home.mouse.click(420, 160, { button: 'right' })
+        const shown = await hand.waitForMenu()
+        expect([shown.items[0].label, shown.items.at(-1)?.label]).toEqual([reload, close])
+        await snapshotWhen(running, `menu-${to}-${theme}.png`, Date.now(), (w) => visibleView(w, `${SHOP}/user-center/${to}`))
+        await hand.dismissMenu()
+        await hand.waitFor((s) => (s.menu === null ? true : undefined), 'the menu closed')
+      }
+    }
+
+    expect(await running.stop()).toBe(0)
+    app = undefined
+  })
+})
