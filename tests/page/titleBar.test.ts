@@ -119,6 +119,11 @@ describe.each(['win32', 'darwin'])('the title bar on %s', (platform) => {
     expect(last!.x + last!.width).toBeLessThanOrEqual(stripBox!.x + stripBox!.width + 0.5)
     expect(await page.locator('[role=tab]').last().getAttribute('aria-selected')).toBe('true')
     await page.screenshot({ path: join(SCREENSHOTS, `${platform}-thirty-tabs.png`), clip: { x: 0, y: 0, width: 1200, height: 60 } })
+    // A vertical mouse wheel over the tabs scrolls the strip sideways.
+    const scrolled = await strip.evaluate((el) => el.scrollLeft)
+    await page.locator('[role=tab]').nth(20).hover()
+    await page.mouse.wheel(0, -300)
+    await expect.poll(() => strip.evaluate((el) => el.scrollLeft)).toBe(scrolled - 300)
     await page.close()
   })
 
