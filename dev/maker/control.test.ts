@@ -70,6 +70,8 @@ describe('control endpoint', () => {
     ['package-fault', { kind: 'shred' }],
     ['package-fault', { kind: 'truncate', afterBytes: -1 }],
     ['push', { user: 'TVX000001' }],
+    ['delivery', {}],
+    ['delivery', { atLeastOnce: 'yes' }],
     ['teleport', {}]
   ])('answers %s with %o as an error', async (action, body) => {
     const res = await control(action, body)
@@ -83,6 +85,12 @@ describe('control endpoint', () => {
     const pushed = await control('push', { user: test.maker.demoAccount.username, notification: { titleEn: 'Hello' } })
     // Nothing is connected in this file, so nothing is delivered; the message still gets its id.
     expect(pushed.json.result).toMatchObject({ delivered: 0, messageId: expect.any(String) })
+    const { messageId } = pushed.json.result as { messageId: string }
+    expect(test.maker.control.state().notifications).toMatchObject({ pushed: [messageId], sent: [], pending: [messageId] })
+    expect((await control('delivery', { atLeastOnce: false })).json.result).toEqual({ delivery: 'at-most-once' })
+    expect(test.maker.control.state().notifications.pending).toEqual([])
+    expect((await control('delivery', { atLeastOnce: true })).json.result).toEqual({ delivery: 'at-least-once' })
+    expect((await control('expire-push-tokens', {})).json.result).toEqual({ ended: 0 })
   })
 
   it('sets and clears a package fault over HTTP', async () => {

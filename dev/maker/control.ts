@@ -11,7 +11,7 @@ import type { FeedPlatform, PackageFault, Release, ReleaseFeed, ReleaseInput } f
 import { FEED_PLATFORMS } from './feed.js'
 import type { MakerHostKey, MakerRequest } from './http.js'
 import { HttpError, readJsonObject, sendJson } from './http.js'
-import type { AckRecord, MessagingService, NotificationInput } from './im.js'
+import type { AckRecord, DeliveryMode, MessagingService, NotificationInput, NotificationLedger } from './im.js'
 
 export const CONTROL_PATH = '/__maker/control'
 
@@ -48,6 +48,9 @@ export interface FreezeRule extends RequestMatch {
 export interface MakerState {
   sockets: { customerCode: string; stalled: boolean }[]
   acks: readonly AckRecord[]
+  /** How notifications are delivered, and their ids as they went. */
+  delivery: DeliveryMode
+  notifications: NotificationLedger
   release: Release
   packageFault: PackageFault | null
   faults: (FaultRule & { id: string })[]
@@ -65,13 +68,17 @@ export interface MakerControl {
   sendServerError(user: string, data: unknown): number
   dropSocket(user: string, options?: { code?: number; reason?: string }): number
   stallSocket(user: string, stalled?: boolean): number
+  /** At least once (the default): pending until acknowledged, sent again on the next connection. */
+  setDelivery(mode: DeliveryMode): void
+  /** Ends push tokens alone, of one user or of all; the shop session lives on, so a new token can be fetched. */
+  expirePushTokens(user?: string): number
   publishUpdate(release: ReleaseInput): Release
   /** Serves the release's packages corrupted or truncated (null: intact); the manifests keep the intact checksums. */
   setPackageFault(fault: PackageFault | null): void
   state(): MakerState
   /** Socket connections, heartbeats, acknowledgements and closes as they happen. */
   events: MessagingService['events']
-  /** Clears every fault (package faults too) and freeze and un-stalls every socket. */
+  /** Clears every fault (package faults too) and freeze, un-stalls every socket and forgets pending notifications. */
   reset(): void
 }
 
@@ -158,11 +165,15 @@ export function createControl(parts: {
     sendServerError: (user, data) => messaging.sendServerError(user, data),
     dropSocket: (user, options = {}) => messaging.dropSockets(user, options.code, options.reason),
     stallSocket: (user, stalled = true) => messaging.stallSockets(user, stalled),
+    setDelivery: (mode) => messaging.setDelivery(mode),
+    expirePushTokens: (user) => directory.expirePushTokens(user === undefined ? undefined : (directory.findAccount(user)?.username ?? user)),
     publishUpdate: (release) => feed.publish(release),
     setPackageFault: (fault) => feed.setPackageFault(fault),
     state: () => ({
       sockets: messaging.openSockets(),
       acks: messaging.acks(),
+      delivery: messaging.deliveryMode(),
+      notifications: messaging.ledger(),
       release: feed.current(),
       packageFault: feed.packageFault(),
       ...rules.list()
@@ -173,6 +184,7 @@ export function createControl(parts: {
       feed.setPackageFault(null)
       rules.clearFreezes()
       for (const account of directory.accountList()) messaging.stallSockets(account.username, false)
+      messaging.forgetPending()
     }
   }
 }
@@ -289,6 +301,14 @@ function runAction(control: MakerControl, action: string, body: Body): unknown {
       }
     case 'stall-socket':
       return { stalled: control.stallSocket(text(body, 'user') as string, bool(body, 'stalled') ?? true) }
+    case 'delivery': {
+      const atLeastOnce = bool(body, 'atLeastOnce')
+      if (atLeastOnce === undefined) throw new HttpError(400, 'atLeastOnce must be true or false')
+      control.setDelivery(atLeastOnce ? 'at-least-once' : 'at-most-once')
+      return { delivery: control.state().delivery }
+    }
+    case 'expire-push-tokens':
+      return { ended: control.expirePushTokens(text(body, 'user', false)) }
     case 'publish-update':
       return control.publishUpdate(releaseFrom(body))
     case 'package-fault':

@@ -260,6 +260,17 @@ export class MakerDirectory {
     return this.getAccount(entry.username)
   }
 
+  /** Ends push tokens alone (of one account, or of all), as if they had run out; the shop session lives on. */
+  expirePushTokens(username?: string): number {
+    let ended = 0
+    for (const [id, entry] of this.pushTokens) {
+      if (username && entry.username.toLowerCase() !== username.toLowerCase()) continue
+      this.pushTokens.delete(id)
+      ended++
+    }
+    return ended
+  }
+
   // --- scripted expiry ---
 
   /** Ends sessions of one account (or of all) as if they had timed out; answers how many ended. */

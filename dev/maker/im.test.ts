@@ -1,5 +1,5 @@
 import { once } from 'node:events'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { WebSocket } from 'ws'
 import { developmentConfig } from '../../src/config/env.config'
 import type { MakerClient } from './client'
@@ -22,6 +22,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await test.maker.close()
 })
+
+// Each test starts without faults, stalls or notifications left pending by the one before.
+beforeEach(() => test.maker.control.reset())
 
 async function pushToken(): Promise<string> {
   const res = await client.request(`${test.maker.origins.shop}${TOKEN_PATH}`, { headers: { Accept: 'application/json' } })
@@ -150,9 +153,90 @@ describe('push channel', () => {
     expect(await refusal(url(), headers)).toBe(status)
   })
 
+  it('a refused upgrade comes from the control\'s faults on the messaging host', async () => {
+    const token = await pushToken()
+    test.maker.control.setFault({ host: 'im', path: WS_PATH, status: 503, times: 1 })
+    expect(await refusal(socketUrl(token), { Authorization: `Bearer ${token}` })).toBe(503)
+    const ws = await openSocket(token)
+    await shut(ws)
+  })
+
+  it('push tokens expire alone: the upgrade is refused while the shop session still issues a new one', async () => {
+    const token = await pushToken()
+    expect(test.maker.control.expirePushTokens(user)).toBeGreaterThan(0)
+    expect(await refusal(socketUrl(token), { Authorization: `Bearer ${token}` })).toBe(401)
+    const ws = await openSocket(await pushToken())
+    await shut(ws)
+  })
+
   it('a token dies with the shop session: after expiry the handshake is refused', async () => {
     const token = await pushToken()
     test.maker.control.expireSession({ scope: 'app' })
     expect(await refusal(socketUrl(token), { Authorization: `Bearer ${token}` })).toBe(401)
+  })
+})
+
+describe('delivery', () => {
+  // The channel's last test ended the shop session.
+  beforeAll(() => signInToShop(test, client, developmentConfig.client_id))
+  const idsIn = (frames: Record<string, unknown>[]): unknown[] => frames.filter((f) => f.messageType === 'NOTIFICATION').map((f) => f.messageId)
+
+  /** Collects frames until `count` notifications have come. */
+  function notifications(ws: WebSocket, count: number): Promise<unknown[]> {
+    const frames: Record<string, unknown>[] = []
+    return new Promise((done) => {
+      const listener = (data: Buffer): void => {
+        frames.push(JSON.parse(data.toString()) as Record<string, unknown>)
+        if (idsIn(frames).length === count) {
+          ws.off('message', listener)
+          done(idsIn(frames))
+        }
+      }
+      ws.on('message', listener)
+    })
+  }
+
+  const ack = (ws: WebSocket, messageId: unknown): void =>
+    ws.send(JSON.stringify({ messageType: 'ACK', data: { messageId, timestamp: Date.now(), status: 'delivered' } }))
+
+  it('at least once: what was not acknowledged comes again, in order, on the next connection', async () => {
+    const first = await openSocket(await pushToken())
+    const got = notifications(first, 3)
+    const ids = ['a', 'b', 'c'].map((n) => test.maker.control.pushNotification(user, { messageId: `d-${n}`, titleEn: n }).messageId)
+    expect(await got).toEqual(ids)
+    const acked = once(test.maker.control.events, 'ack')
+    ack(first, ids[1])
+    await acked
+    await shut(first)
+    // Pushed while no socket is open: pending as well.
+    test.maker.control.pushNotification(user, { messageId: 'd-d', titleEn: 'd' })
+
+    const second = await openSocket(await pushToken())
+    expect(await notifications(second, 3)).toEqual(['d-a', 'd-c', 'd-d'])
+    const { notifications: ledger } = test.maker.control.state()
+    expect(ledger.pushed.slice(-4)).toEqual(['d-a', 'd-b', 'd-c', 'd-d'])
+    expect(ledger.sent.filter((id) => id.startsWith('d-'))).toEqual(['d-a', 'd-b', 'd-c', 'd-a', 'd-c', 'd-d'])
+    expect(ledger.acknowledged).toContain('d-b')
+    expect(ledger.pending.filter((id) => id.startsWith('d-'))).toEqual(['d-a', 'd-c', 'd-d'])
+    for (const id of ['d-a', 'd-c', 'd-d']) ack(second, id)
+    await new Promise((done) => setTimeout(done, 50))
+    expect(test.maker.control.state().notifications.pending.filter((id) => id.startsWith('d-'))).toEqual([])
+    await shut(second)
+  })
+
+  it('at most once: a notification reaches the sockets open at the time and is forgotten', async () => {
+    test.maker.control.setDelivery('at-most-once')
+    try {
+      test.maker.control.pushNotification(user, { messageId: 'once-a', titleEn: 'missed' })
+      const ws = await openSocket(await pushToken())
+      const got = notifications(ws, 1)
+      test.maker.control.pushNotification(user, { messageId: 'once-b', titleEn: 'seen' })
+      expect(await got).toEqual(['once-b'])
+      expect(test.maker.control.state()).toMatchObject({ delivery: 'at-most-once' })
+      expect(test.maker.control.state().notifications.pending).toEqual([])
+      await shut(ws)
+    } finally {
+      test.maker.control.setDelivery('at-least-once')
+    }
   })
 })

@@ -4,6 +4,12 @@
  * `messageType`. It answers each "HEARTBEAT" with "HEARTBEAT_RESPONSE",
  * records each "ACK", and sends "NOTIFICATION" and "ERROR" frames on request
  * of the control. A stalled socket stays open and goes silent.
+ *
+ * Delivery is at least once by default, as the real service delivers: a
+ * notification stays pending for its user until an ACK names it, and every
+ * new connection of that user gets the pending ones again, in the order they
+ * were pushed. At most once sends each notification to the sockets open at
+ * the time and forgets it.
  */
 import { randomUUID } from 'node:crypto'
 import { EventEmitter } from 'node:events'
@@ -33,6 +39,16 @@ export interface NotificationInput {
   priority?: number
 }
 
+export type DeliveryMode = 'at-least-once' | 'at-most-once'
+
+/** Notification ids as they went: pushed by the control, sent on a socket (resends again), acknowledged, still pending. */
+export interface NotificationLedger {
+  pushed: string[]
+  sent: string[]
+  acknowledged: string[]
+  pending: string[]
+}
+
 export interface ImEvents {
   connection: [customerCode: string]
   /** Every heartbeat received; `answered` is false while the socket is stalled. */
@@ -52,6 +68,11 @@ export class MessagingService {
   private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false })
   private readonly connections = new Set<Connection>()
   private readonly ackLog: AckRecord[] = []
+  private delivery: DeliveryMode = 'at-least-once'
+  /** Per user name: frames not yet acknowledged, by id, in the order pushed. */
+  private readonly pending = new Map<string, Map<string, Record<string, unknown>>>()
+  private readonly pushedIds: string[] = []
+  private readonly sentIds: string[] = []
 
   constructor(
     private readonly directory: MakerDirectory,
@@ -84,6 +105,7 @@ export class MessagingService {
     })
     socket.on('error', () => socket.terminate())
     this.events.emit('connection', account.customerCode)
+    for (const frame of this.pending.get(account.username)?.values() ?? []) this.sendNotification(connection, frame)
   }
 
   private receive(connection: Connection, text: string): void {
@@ -120,6 +142,7 @@ export class MessagingService {
         at: this.now()
       }
       this.ackLog.push(record)
+      this.pending.get(connection.account.username)?.delete(record.messageId)
       this.events.emit('ack', record)
     }
   }
@@ -133,22 +156,60 @@ export class MessagingService {
     return account ? [...this.connections].filter((c) => c.account.username === account.username) : []
   }
 
-  /** Sends one NOTIFICATION to every open socket of the user; answers its id and the number of sockets reached. */
+  private sendNotification(connection: Connection, frame: Record<string, unknown>): void {
+    if (connection.stalled || connection.socket.readyState !== connection.socket.OPEN) return
+    connection.socket.send(JSON.stringify(frame))
+    this.sentIds.push(String(frame.messageId))
+  }
+
+  /**
+   * Sends one NOTIFICATION to every open socket of the user; answers its id
+   * and the number of sockets reached. At least once, it also stays pending
+   * for the user's next connection until acknowledged.
+   */
   pushNotification(userKey: string, input: NotificationInput): { messageId: string; delivered: number } {
     const messageId = input.messageId ?? randomUUID()
     const { priority, ...payload } = input
-    const t = this.now()
-    const targets = this.connectionsOf(userKey).filter((c) => !c.stalled)
-    for (const connection of targets) {
-      this.send(connection, {
-        messageType: 'NOTIFICATION',
-        messageId,
-        priority: priority ?? 0,
-        timestamp: t,
-        data: { ...payload, messageId }
-      })
+    const frame = {
+      messageType: 'NOTIFICATION',
+      messageId,
+      priority: priority ?? 0,
+      timestamp: this.now(),
+      data: { ...payload, messageId }
     }
+    this.pushedIds.push(messageId)
+    const account = this.directory.findAccount(userKey)
+    if (account && this.delivery === 'at-least-once') {
+      const pending = this.pending.get(account.username) ?? new Map<string, Record<string, unknown>>()
+      pending.set(messageId, frame)
+      this.pending.set(account.username, pending)
+    }
+    const targets = this.connectionsOf(userKey).filter((c) => !c.stalled)
+    for (const connection of targets) this.sendNotification(connection, frame)
     return { messageId, delivered: targets.length }
+  }
+
+  /** Drops every pending notification (a clean slate between tests). */
+  forgetPending(): void {
+    this.pending.clear()
+  }
+
+  setDelivery(mode: DeliveryMode): void {
+    this.delivery = mode
+    if (mode === 'at-most-once') this.pending.clear()
+  }
+
+  deliveryMode(): DeliveryMode {
+    return this.delivery
+  }
+
+  ledger(): NotificationLedger {
+    return {
+      pushed: [...this.pushedIds],
+      sent: [...this.sentIds],
+      acknowledged: this.ackLog.map((a) => a.messageId),
+      pending: [...this.pending.values()].flatMap((frames) => [...frames.keys()])
+    }
   }
 
   /** Sends a server "ERROR" report to the user's sockets. */

@@ -245,8 +245,12 @@ export async function startMakerServices(options: MakerOptions = {}): Promise<Ma
     const url = new URL(req.url ?? '/', origins.im)
     const fault = rules.takeFault('im', url.pathname)
     if (fault?.hang) return
-    if (fault?.reset || fault?.status) {
+    if (fault?.reset) {
       socket.destroy()
+      return
+    }
+    if (fault?.status) {
+      socket.end(`HTTP/1.1 ${fault.status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
       return
     }
     messaging.handleUpgrade(req, socket, head, url)
