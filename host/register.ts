@@ -1,6 +1,7 @@
 import Module, { register } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { isElectronSpecifier } from './hooks.js'
+import { installNodeSocketDefaults } from './http/nodeSockets.js'
 
 /**
  * Makes `electron` resolve to the desktop host in this Node process: ES
@@ -17,3 +18,5 @@ moduleWithResolver._resolveFilename = function (request: string, ...rest: unknow
   if (isElectronSpecifier(request)) return hostIndexPath
   return original.call(this, request, ...rest)
 }
+
+installNodeSocketDefaults()

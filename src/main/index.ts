@@ -161,3 +161,7 @@ export const getEnvConfig = (): typeof envConfig => envConfig
 export { destroyTray, recreateTray, openPendingDeepLink }
 
 export const index = Object.freeze({ destroyTray, getStore, openPendingDeepLink, recreateTray })
+
+// The push services' entry of the user-configuration hand-over, which is not built yet; the push
+// end-to-end test stands in for the hand-over through this export.
+export { handOverToPush } from './services/pushService'

@@ -40,6 +40,7 @@ export async function loadUpdateManager(): Promise<UpdateManagerLike> {
 }
 
 export interface NotificationSettingsServiceLike {
+  initializeNotificationSettings(): Promise<void>
   updateNotificationSettings(settings: NotificationSettings): Promise<boolean> | boolean
   getNotificationSettings(): Promise<NotificationSettings> | NotificationSettings
   /** Back to the defaults (sign-out). */

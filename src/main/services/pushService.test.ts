@@ -9,7 +9,9 @@ import { appState } from '../appState'
 import { initStore, resetStoreForTesting } from '../store/settingsStore'
 import * as loader from '../utils/secureModuleLoader'
 import { appPageUrl } from '../windows/appPage'
-import { initPushService, resetPushServiceForTesting } from './pushService'
+import { BrowserWindow } from 'electron'
+import { handOverToPush, initPushService, resetPushServiceForTesting } from './pushService'
+import { notificationSettingsService } from './NotificationSettingsService'
 import { servicesNeighbours } from './neighbours'
 import type { PushManagerLike } from './backgroundServices'
 
@@ -88,5 +90,44 @@ describe('the developer console\'s push requests', () => {
     expect(console.error).toHaveBeenCalledWith('[Main] Failed to restart push service:', expect.any(Error))
     appState.pushMgr = null as PushManagerLike | null
     for (const channel of CHANNELS) expect(await ask(channel)).toEqual({ success: false, error: 'Push manager not initialized' })
+  })
+})
+
+describe('the hand-over to push', () => {
+  it('fetches the switches on the next turn and starts the push service for the user 500 ms after the manager is made', async () => {
+    vi.useFakeTimers()
+    try {
+      const fetch = vi.spyOn(notificationSettingsService, 'initializeNotificationSettings').mockResolvedValue()
+      const mgr = await initPushService()
+      const start = vi.spyOn(mgr, 'startPushService').mockResolvedValue()
+      const setUser = vi.spyOn(mgr, 'setUserId')
+      const setWindow = vi.spyOn(mgr, 'setMainWindow')
+      const shell = new BrowserWindow({})
+      appState.mainWindow = shell
+      const done = handOverToPush('TVX000001')
+      await vi.advanceTimersByTimeAsync(499)
+      expect(fetch).toHaveBeenCalledTimes(1)
+      expect(start).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(1)
+      await done
+      expect(setWindow).toHaveBeenCalledWith(shell)
+      expect(setUser).toHaveBeenCalledWith('TVX000001')
+      expect(start).toHaveBeenCalledTimes(1)
+    } finally {
+      appState.mainWindow = null
+      vi.useRealTimers()
+    }
+  })
+
+  it('logs a failed start and a manager that cannot be made, and retries neither', async () => {
+    vi.spyOn(notificationSettingsService, 'initializeNotificationSettings').mockResolvedValue()
+    vi.spyOn(loader, 'safeImport').mockRejectedValueOnce(new Error('disk'))
+    await handOverToPush('TVX000001')
+    expect(console.error).toHaveBeenCalledWith('[UserConfig] Push manager initialization failed:', expect.any(Error))
+    const mgr = await initPushService()
+    vi.spyOn(mgr, 'startPushService').mockRejectedValue(new Error('Failed to get auth token'))
+    await handOverToPush('TVX000001')
+    expect(console.error).toHaveBeenCalledWith('[UserConfig] Push service startup failed:', expect.any(Error))
+    expect(mgr.startPushService).toHaveBeenCalledTimes(1)
   })
 })

@@ -6,7 +6,9 @@
  */
 import type { RequestRow } from '../handlers/mainHandlers'
 import { registerMainHandlers } from '../handlers/mainHandlers'
-import { appState } from '../appState'
+import { appState, currentShellWindow } from '../appState'
+import { PushUtils } from '../utils/pushUtils'
+import { loadNotificationSettingsService } from './backgroundServices'
 import { INVOKE_CHANNELS as I, type InvokeChannel } from '../../shared/ipcChannels'
 import { messageOf } from '../../shared/values'
 import { safeImport } from '../utils/secureModuleLoader'
@@ -46,6 +48,40 @@ export function initPushService(): Promise<PushManagerLike> {
     appState.pushMgr = null
   })
   return attempt
+}
+
+/** The wait between the push manager being made and its first start. */
+export const PUSH_START_DELAY_MS = 500
+
+/**
+ * What the user-configuration hand-over starts once it has stored the
+ * signed-in user: the fetch of the notification switches (not waited for)
+ * and, 500 ms after the push manager is made, the push service for that
+ * user in the shell window. Failures are logged; nothing is retried.
+ */
+export async function handOverToPush(userId: string): Promise<void> {
+  servicesNeighbours.get().clock.setTimeout(() => {
+    loadNotificationSettingsService()
+      .then((service) => service.initializeNotificationSettings())
+      .catch((error: unknown) => console.error('[UserConfig] Notification subscription settings initialization failed:', error))
+  }, 0)
+  try {
+    await initPushService()
+  } catch (error) {
+    console.error('[UserConfig] Push manager initialization failed:', error)
+    return
+  }
+  await PushUtils.delay(PUSH_START_DELAY_MS, servicesNeighbours.get().clock)
+  const mgr = appState.pushMgr
+  if (!mgr) return
+  const shell = currentShellWindow()
+  if (shell) mgr.setMainWindow(shell)
+  mgr.setUserId(userId)
+  try {
+    await mgr.startPushService()
+  } catch (error) {
+    console.error('[UserConfig] Push service startup failed:', error)
+  }
 }
 
 function reply<T>(channel: InvokeChannel, failureLog: string, run: (mgr: PushManagerLike) => Promise<T> | T, withData: boolean): RequestRow {

@@ -1,0 +1,128 @@
+import { fileURLToPath } from 'node:url'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
+import { DEMO_PASSWORD, isShellPage, launchApp, snapshotWhen, startMaker, type Maker, type RunningApp } from '../support/e2e'
+
+/**
+ * A push notification on the chromium host against the local maker services:
+ * after sign-in the maker pushes; the notification window slides in at the
+ * bottom right of the work area; a click opens its page as a tab with the
+ * push flag and the notification is acknowledged once; a marketing
+ * notification with that switch off is acknowledged and never shown.
+ *
+ * The user-configuration hand-over that starts the push service is not built
+ * yet: `support/pushHandOver.mjs`, loaded into the app's process, calls the
+ * push services' entry of that hand-over once the user is signed in.
+ */
+
+const HAND_OVER = fileURLToPath(new URL('./support/pushHandOver.mjs', import.meta.url))
+const FLAG = 'torvix-push-notification=1'
+// The host's one display: 1920 × 1080 with a 40 px task bar, so the work area ends at y 1040.
+const WORK_AREA = { x: 0, y: 0, width: 1920, height: 1040 }
+
+let maker: Maker
+let app: RunningApp | undefined
+
+beforeAll(async () => {
+  maker = await startMaker()
+})
+
+afterAll(async () => {
+  await app?.stop()
+  await maker?.close()
+})
+
+const isNotificationPage = (url: string): boolean => url.includes('/out/renderer/index.html') && url.includes('window=ENotificationAlert')
+
+describe('a push notification', () => {
+  it('slides in at the bottom right, opens its page as a tab when clicked, and a filtered one is acknowledged unseen', { timeout: 300_000 }, async () => {
+    const control = maker.services.control
+    const account = maker.services.demoAccount
+    const SHOP = maker.config.PCB_BASE_URL
+    // The shop holds the user's switches: marketing off before the sign-in fetches them.
+    account.notificationSettings = { ...account.notificationSettings, marketingActivityEnabled: 0 }
+
+    // A retry starts over: the app of the failed attempt would hold a second socket for the same user.
+    await app?.stop()
+    const running = launchApp(maker, {
+      name: 'push',
+      env: { NODE_OPTIONS: `--import=${HAND_OVER}`, TORVIX_E2E_PUSH_USER: account.customerCode }
+    })
+    app = running
+    await running.waitFor(() => running.windows().find((w) => w.visible && isShellPage(w.url)), 'the visible shell window')
+    const shell = await running.pageWhere(isShellPage, 'the shell window page')
+    const passport = await running.pageWhere((url) => url.startsWith(`${maker.config.CAS_BASE_URL}/`), 'the passport page')
+    await passport.locator('#login-form').waitFor({ timeout: 60_000 })
+    await passport.fill('#username', account.username)
+    await passport.fill('#password', DEMO_PASSWORD)
+    await passport.click('#login-submit')
+    await shell.locator('[data-window-kind="EMain"]').waitFor({ timeout: 60_000 })
+    await running.waitFor(() => control.state().sockets.find((s) => s.customerCode === account.customerCode), 'the push socket', 60_000)
+
+    // The filtered one goes first: once the next one shows, the socket has handed this one over as well.
+    const marketing = control.pushNotification(account.customerCode, { notificationType: 2, titleEn: 'Spring sale', contentEn: 'Ten percent off' })
+    const order = control.pushNotification(account.customerCode, {
+      notificationType: 1,
+      titleEn: 'Order shipped',
+      contentEn: 'Your boards TVX-1001 are on their way.',
+      url: `${SHOP}/user-center/orders/1001`
+    })
+
+    const notificationWindow = await running.waitFor(
+      () => running.windows().find((w) => w.visible && isNotificationPage(w.url) && w.bounds.x === WORK_AREA.width - 396),
+      'the notification window at the end of its slide',
+      60_000
+    )
+    expect(notificationWindow.bounds).toEqual({ x: WORK_AREA.width - 396, y: WORK_AREA.height - 136, width: 380, height: 120 })
+    const page = await running.pageWhere(isNotificationPage, 'the notification page')
+    await expect.poll(() => page.locator('.notification-alert__title').innerText(), { timeout: 30_000 }).toBe('Order shipped')
+    await running.waitFor(() => control.state().acks.find((a) => a.messageId === marketing.messageId), 'the filtered notification\'s ACK')
+    expect(running.windows().filter((w) => isNotificationPage(w.url))).toHaveLength(1)
+    await keepSnapshot(running, notificationWindow, 'notification-light.png')
+
+    await page.click('[data-testid="notification-content"]')
+    await expect.poll(() => shell.locator('[role=tab]').count(), { timeout: 30_000 }).toBe(3)
+    const tab = await running.waitFor(
+      () => running.windows().find((w) => isShellPage(w.url))?.views.find((v) => v.visible && v.url.includes(FLAG)),
+      'the notification page in a tab',
+      60_000
+    )
+    expect(tab.url).toBe(`${SHOP}/user-center/orders/1001?${FLAG}`)
+    await snapshotWhen(running, 'notification-tab.png', Date.now(), (w) => w.views.some((v) => v.visible && v.url.includes(FLAG)))
+    await running.waitFor(() => (running.windows().some((w) => isNotificationPage(w.url)) ? undefined : true), 'the notification window to close')
+
+    const acks = control.state().acks.map((a) => a.messageId)
+    expect(acks.filter((id) => id === order.messageId)).toHaveLength(1)
+    expect(acks.filter((id) => id === marketing.messageId)).toHaveLength(1)
+    expect(control.state().notifications.pending).toEqual([])
+
+    // The dark theme: a later notification's page follows the stored theme.
+    await shell.evaluate(() => (window as unknown as { hostBridge: { send(c: string, v: string): void } }).hostBridge.send('saveTheme', 'dark'))
+    control.pushNotification(account.customerCode, { notificationType: 3, titleEn: 'Maintenance tonight', contentEn: 'The shop is read-only from 02:00 to 03:00 UTC.' })
+    const dark = await running.waitFor(
+      () => running.windows().find((w) => w.visible && isNotificationPage(w.url) && w.bounds.x === WORK_AREA.width - 396),
+      'the dark notification window',
+      60_000
+    )
+    const darkPage = await running.pageWhere(isNotificationPage, 'the dark notification page')
+    await expect.poll(() => darkPage.getAttribute('html', 'data-theme'), { timeout: 30_000 }).toBe('dark')
+    await keepSnapshot(running, dark, 'notification-dark.png')
+  })
+})
+
+/** Keeps the composited snapshot of a window, once its page has drawn, beside the app's log. */
+async function keepSnapshot(running: RunningApp, record: WindowSnapshotRecord, name: string): Promise<void> {
+  const since = Date.now()
+  const png = await running.waitFor(() => {
+    const later = Date.now() - since > 1500 ? running.windows().find((w) => w.id === record.id) : undefined
+    try {
+      return later ? running.snapshot(later) : undefined
+    } catch {
+      // A pass is rewriting the files: the next one has it.
+      return undefined
+    }
+  }, `a snapshot of window ${record.id}`)
+  writeFileSync(join(running.snapshotDir, '..', name), png)
+}
