@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TAB_CONTEXT_MENU_TAG } from '../../src/shared/tabs'
-import { DEMO_PASSWORD, isShellPage, launchApp, snapshotWhen, startMaker, visibleView, type Maker, type RunningApp } from '../support/e2e'
+import { launchApp, signInAsDemo, snapshotWhen, startMaker, visibleView, type Maker, type RunningApp } from '../support/e2e'
 import { natives, type NativesClient } from '../support/natives'
 
 /**
@@ -51,14 +51,7 @@ describe('the tab context menu', () => {
     const running = launchApp(maker, { name: 'tab-context-menu' })
     app = running
     const hand: NativesClient = natives(running)
-    await running.waitFor(() => running.windows().find((w) => w.visible && isShellPage(w.url)), 'the visible shell window')
-    const shell = await running.pageWhere(isShellPage, 'the shell window page')
-    const passport = await running.pageWhere((url) => url.startsWith(`${maker.config.CAS_BASE_URL}/`), 'the passport page')
-    await passport.locator('#login-form').waitFor({ timeout: 60_000 })
-    await passport.fill('#username', 'demo@torvix.localhost')
-    await passport.fill('#password', DEMO_PASSWORD)
-    await passport.click('#login-submit')
-    await shell.locator('[data-window-kind="EMain"]').waitFor({ timeout: 60_000 })
+    const shell = await signInAsDemo(running, maker)
     await expect.poll(() => shell.locator('[role=tab]').count(), { timeout: 60_000 }).toBe(2)
     const visible = await shell.locator('#webview-container-visible').boundingBox()
     if (!visible) throw new Error('no visible container')

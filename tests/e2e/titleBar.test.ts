@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_PASSWORD, isShellPage, launchApp, snapshotWhen, startMaker, visibleView, type Maker, type RunningApp } from '../support/e2e'
+import { launchApp, signInAsDemo, snapshotWhen, startMaker, visibleView, type Maker, type RunningApp } from '../support/e2e'
 import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
 
 /**
@@ -26,18 +26,6 @@ const labels = (shell: Page): Promise<string[]> => shell.locator('[role=tab]').e
 /** No view lies in the window's visible area: what shows is the page itself (the splash). */
 const noViewShown = (w: WindowSnapshotRecord): boolean => !w.views.some((v) => v.visible && v.bounds.x >= 0 && v.bounds.width > 100)
 
-async function signIn(running: RunningApp): Promise<Page> {
-  await running.waitFor(() => running.windows().find((w) => w.visible && isShellPage(w.url)), 'the visible shell window')
-  const shell = await running.pageWhere(isShellPage, 'the shell window page')
-  const passport = await running.pageWhere((url) => url.startsWith(`${maker.config.CAS_BASE_URL}/`), 'the passport page')
-  await passport.locator('#login-form').waitFor({ timeout: 60_000 })
-  await passport.fill('#username', 'demo@torvix.localhost')
-  await passport.fill('#password', DEMO_PASSWORD)
-  await passport.click('#login-submit')
-  await shell.locator('[data-window-kind="EMain"]').waitFor({ timeout: 60_000 })
-  return shell
-}
-
 async function dragTab(shell: Page, from: string, to: string): Promise<void> {
   const source = await shell.locator('[role=tab]', { hasText: from }).boundingBox()
   const target = await shell.locator('[role=tab]', { hasText: to }).boundingBox()
@@ -57,7 +45,7 @@ describe('the title bar', () => {
     maker.services.control.setFault({ host: 'shop', path: '/user-center/*', delayMs: 4000, times: 1 })
     const running = launchApp(maker, { name: 'title-bar' })
     app = running
-    const shell = await signIn(running)
+    const shell = await signInAsDemo(running, maker)
 
     await shell.getByTestId('splash').waitFor()
     expect(await shell.locator('[role=tab]').count()).toBe(0)
