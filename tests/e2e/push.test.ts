@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
 import { DEMO_PASSWORD, isShellPage, launchApp, snapshotWhen, startMaker, type Maker, type RunningApp } from '../support/e2e'
+import { natives } from '../support/natives'
 
 /**
  * A push notification on the chromium host against the local maker services:
@@ -61,6 +62,9 @@ describe('a push notification', () => {
     await shell.locator('[data-window-kind="EMain"]').waitFor({ timeout: 60_000 })
     await running.waitFor(() => control.state().sockets.find((s) => s.customerCode === account.customerCode), 'the push socket', 60_000)
 
+    const desktop = natives(running)
+    const focusedBefore = await desktop.waitFor((state) => state.focusedWindowId ?? undefined, 'a focused window')
+
     // The filtered one goes first: once the next one shows, the socket has handed this one over as well.
     const marketing = control.pushNotification(account.customerCode, { notificationType: 2, titleEn: 'Spring sale', contentEn: 'Ten percent off' })
     const order = control.pushNotification(account.customerCode, {
@@ -80,6 +84,9 @@ describe('a push notification', () => {
     await expect.poll(() => page.locator('.notification-alert__title').innerText(), { timeout: 30_000 }).toBe('Order shipped')
     await running.waitFor(() => control.state().acks.find((a) => a.messageId === marketing.messageId), 'the filtered notification\'s ACK')
     expect(running.windows().filter((w) => isNotificationPage(w.url))).toHaveLength(1)
+    // Shown without taking the focus: the user's window keeps it.
+    expect(desktop.state()?.focusedWindowId).toBe(focusedBefore)
+    expect(focusedBefore).not.toBe(notificationWindow.id)
     await keepSnapshot(running, notificationWindow, 'notification-light.png')
 
     await page.click('[data-testid="notification-content"]')
