@@ -167,10 +167,7 @@ export class WebSocketPushMgr {
         throw isPushError(error) && error.code === 'CANCELLED' ? error : cancelled()
       }
       console.error('[PushService] Failed to start:', error)
-      if (isPushError(error) && error.code === 'LOGIN_EXPIRED') {
-        this.forceTokenRefreshOnNextReconnect = true
-        this.notifySessionExpired()
-      }
+      this.onTokenFailure(error)
       throw error
     } finally {
       if (generation === this.generation) this.isStarting = false
@@ -225,15 +222,11 @@ export class WebSocketPushMgr {
     try {
       const token = await this.getAuthToken()
       if (overtaken()) return
-      this.token = token
-      this.forceTokenRefreshOnNextReconnect = false
+      this.takeToken(token)
     } catch (error) {
       if (overtaken()) return
       console.error('[PushService] Force reconnect: token refresh failed, fallback to scheduleReconnect:', error)
-      if (isPushError(error) && error.code === 'LOGIN_EXPIRED') {
-        this.forceTokenRefreshOnNextReconnect = true
-        this.notifySessionExpired()
-      }
+      this.onTokenFailure(error)
       this.scheduleReconnect()
       return
     }
@@ -560,17 +553,13 @@ export class WebSocketPushMgr {
       try {
         const token = await this.getAuthToken()
         if (overtaken()) return
-        this.token = token
-        this.forceTokenRefreshOnNextReconnect = false
+        this.takeToken(token)
       } catch (error) {
         if (overtaken()) return
         console.error('[PushService] Token refresh failed, deferring reconnect:', error)
         this.reconnectTimer = null
-        if (isPushError(error) && error.code === 'LOGIN_EXPIRED') {
-          this.forceTokenRefreshOnNextReconnect = true
-          this.notifySessionExpired()
-          if (this.reconnectAttempts >= this.maxReconnectAttempts) this.reconnectAttempts = 0
-        }
+        // While the sign-in stays expired the attempts go on, the count starting again at 50.
+        if (this.onTokenFailure(error) && this.reconnectAttempts >= this.maxReconnectAttempts) this.reconnectAttempts = 0
         if (this.reconnectAttempts < this.maxReconnectAttempts) this.scheduleReconnect()
         return
       }
@@ -594,6 +583,19 @@ export class WebSocketPushMgr {
   }
 
   // ----- expired sign-in -----
+
+  private takeToken(token: string): void {
+    this.token = token
+    this.forceTokenRefreshOnNextReconnect = false
+  }
+
+  /** An expired sign-in flags the next attempt to fetch a token and signals the watchdog; answers whether it was one. */
+  private onTokenFailure(error: unknown): boolean {
+    if (!isPushError(error) || error.code !== 'LOGIN_EXPIRED') return false
+    this.forceTokenRefreshOnNextReconnect = true
+    this.notifySessionExpired()
+    return true
+  }
 
   private notifySessionExpired(): void {
     const now = this.now()
