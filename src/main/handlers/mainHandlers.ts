@@ -6,6 +6,7 @@ import { handleOpenLogoutWindow } from '../auth/signOut'
 import { isCredentialSender, isHttpUrl, isLocalAppSender } from '../security/senderGuards'
 import { ALL_NOTIFICATIONS_ON } from '../store/schema'
 import { getStore } from '../store/settingsStore'
+import { logUrl } from '../utils/logText'
 import { sendToPage } from '../utils/sendToPage'
 import type { UpdateManagerLike } from '../services/backgroundServices'
 import type { ShellWindowType } from '../../shared/windows'
@@ -240,10 +241,10 @@ function handleOpenLoginPopup(url: unknown): void {
   const services = handlerNeighbours.get()
   // No page sends this; it opens a child window with the remote-page bridge, so only sign-in providers qualify.
   if (typeof url !== 'string' || !services.isThirdPartyLoginUrl(url)) {
-    console.warn('[Main] openLoginPopup ignored, not a third-party login URL:', url)
+    console.warn('[Main] openLoginPopup ignored, not a third-party login URL:', logUrl(url))
     return
   }
-  console.log('[Main] Received open third-party login child window request:', url)
+  console.log('[Main] Received open third-party login child window request:', logUrl(url))
   const label = services.getLoginProviderLabel(url)
   console.log('[Main] Creating ' + label + ' child window')
   const popup = services.createLoginPopup(url, label)

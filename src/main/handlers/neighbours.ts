@@ -5,6 +5,7 @@ import type { ShellWindowType } from '../../shared/windows'
 import { viewManager } from '../managers/WebContentsViewManager'
 import { isThirdPartyLoginUrl } from '../urlRules/viewUrls'
 import { handleHttpRequest } from '../security/channels'
+import { isTrustedDomain } from '../security/senderGuards'
 import { CredentialManager } from '../services/CredentialManager'
 import {
   loadNotificationSettingsService,
@@ -89,7 +90,7 @@ function defaults(): HandlerNeighbours {
     getAutoStart: () => getStore()?.get('autoStart', false) === true,
     loadNotificationSettingsService,
     loadUpdateManager,
-    isThirdPartyLoginUrl,
+    isThirdPartyLoginUrl: (url) => isThirdPartyLoginUrl(url, isTrustedDomain),
     getLoginProviderLabel: (url) =>
       url.includes('google') ? 'Google Login' : url.includes('apple') ? 'Apple Login' : 'Third-party Login',
     createLoginPopup,

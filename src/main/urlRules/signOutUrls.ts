@@ -1,4 +1,4 @@
-import { isSecureUrl } from './viewUrls'
+import { isEdaLogoutUrl, isLogoutUrl, isSecureUrl, type EdaDomains } from './viewUrls'
 
 /** Rules for the sign-out URLs that the maker's pages hand the app. Pure. */
 
@@ -15,4 +15,14 @@ export function isApiLogoutEventUrl(url: unknown): url is string {
  */
 export function isSecureTrustedUrl(url: unknown, isTrustedDomain: (url: string) => boolean): url is string {
   return typeof url === 'string' && isSecureUrl(url) && isTrustedDomain(url)
+}
+
+/**
+ * Addresses that sign the user out when they load on the shared session: the
+ * shop's sign-out marker on any host, or a "logout" address of the EDA or
+ * shop domain. A page that is not https on a trusted domain gets none of
+ * them opened or loaded for it, as a tab or otherwise.
+ */
+export function isSignOutUrl(url: string, domains: EdaDomains): boolean {
+  return isLogoutUrl(url) || isEdaLogoutUrl(url, domains)
 }

@@ -1,17 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import { isShopDesktopRedirect, isSignInViewTarget } from '../../shared/signInUrls'
+import { isTrustedDomain } from '../security/senderGuards'
+import { isSignOutUrl } from './signOutUrls'
 import {
+  edaTabKeepsUrl,
   isApiLogoutUrl,
-  isAppleSignInPopupUrl,
   isCasLoginUrl,
   isEdaLogoutUrl,
   isGooglePayUrl,
-  isGoogleSignInPopupUrl,
   isLogoutUrl,
   isPaypalOrAdyenUrl,
   isPaypalUrl,
   isThirdPartyLoginUrl,
   localizeGoogleUrl,
+  signInPopupProvider,
   localizePaypalUrl,
   stripAppUserAgentTokens,
   toGoogleHl,
@@ -72,38 +74,69 @@ describe('passport and sign-out URLs', () => {
   })
 })
 
+/** The maker's trusted domain in these cases: https on shop.example or under it. */
+const trusted = (url: string): boolean => isTrustedDomain(url, ['shop.example'])
+
 describe('pop-up classification', () => {
   it.each([
     ['https://accounts.google.com/o/oauth2/auth', 'google'],
     ['https://shop.example/auth/google/googleAuth', 'google'],
     ['https://appleid.apple.com/auth/authorize', 'apple'],
-    ['https://shop.example/appleCallback?code=1', 'apple'],
-    ['https://accounts.google.com.evil.example/', 'none'],
+    ['https://passport.shop.example/appleCallback?code=1', 'apple'],
     ['https://www.paypal.com/checkoutnow', 'paypal'],
     ['https://www.sandbox.paypal.com/x', 'paypal'],
     ['https://checkoutshopper-test.adyen.com/x', 'adyen'],
     ['https://pay.google.com/gp/p/ui/pay', 'googlepay'],
+    // A callback path names a sign-in only on an https page of the provider or of a trusted domain.
+    ['https://accounts.google.com.evil.example/', 'none'],
+    ['https://evil.example/googleCallback', 'none'],
+    ['https://evil.example/?next=https://accounts.google.com/', 'none'],
+    ['http://shop.example/auth/apple/appleAuth?x=1', 'none'],
+    ['http://accounts.google.com/o/oauth2/auth', 'none'],
+    ['data:text/html,<script>alert(1)</script>/googleCallback', 'none'],
+    ['javascript:alert(1)//appleid.apple.com/appleCallback', 'none'],
     ['https://notpaypal.com/', 'none'],
     ['garbage', 'none']
   ])('%s is a %s pop-up', (url, kind) => {
-    const found = isGoogleSignInPopupUrl(url)
-      ? 'google'
-      : isAppleSignInPopupUrl(url)
-        ? 'apple'
-        : isPaypalUrl(url)
-          ? 'paypal'
-          : isPaypalOrAdyenUrl(url)
-            ? 'adyen'
-            : isGooglePayUrl(url)
-              ? 'googlepay'
-              : 'none'
+    const found =
+      signInPopupProvider(url, trusted) ??
+      (isPaypalUrl(url) ? 'paypal' : isPaypalOrAdyenUrl(url) ? 'adyen' : isGooglePayUrl(url) ? 'googlepay' : 'none')
     expect(found).toBe(kind)
   })
 
   it('needs the "?" after the auth paths only in the sign-in view guard', () => {
-    expect(isThirdPartyLoginUrl('https://shop.example/auth/google/googleAuth')).toBe(false)
-    expect(isThirdPartyLoginUrl('https://shop.example/auth/google/googleAuth?x=1')).toBe(true)
-    expect(isGoogleSignInPopupUrl('https://shop.example/auth/google/googleAuth')).toBe(true)
+    expect(isThirdPartyLoginUrl('https://shop.example/auth/google/googleAuth', trusted)).toBe(false)
+    expect(isThirdPartyLoginUrl('https://shop.example/auth/google/googleAuth?x=1', trusted)).toBe(true)
+    expect(isThirdPartyLoginUrl('https://evil.example/auth/google/googleAuth?x=1', trusted)).toBe(false)
+    expect(signInPopupProvider('https://shop.example/auth/google/googleAuth', trusted)).toBe('google')
+  })
+})
+
+describe('what the EDA tab loads itself', () => {
+  it.each([
+    ['https://eda.shop.example/editor', true],
+    ['https://accounts.google.com/o/oauth2/auth?client_id=x', true],
+    ['https://appleid.apple.com/auth/authorize', true],
+    ['https://evil.example/googleCallback', false],
+    ['https://evil.example/auth/google/googleAuth?x=1', false],
+    ['http://evil.example/appleCallback', false],
+    ['http://shop.example/editor', false],
+    ['https://shop.example.evil.example/', false]
+  ])('%s stays in the EDA tab: %s', (url, expected) => {
+    expect(edaTabKeepsUrl(url, trusted)).toBe(expected)
+  })
+})
+
+describe('sign-out addresses', () => {
+  it.each([
+    ['https://shop.example/logout?_t=1', true],
+    ['https://anywhere.example/logout?_t=1', true],
+    ['https://shop.example/logout', true],
+    ['https://eda.shop.example/api/logout', true],
+    ['https://shop.example/user-center', false],
+    ['https://evil.example/logout', false]
+  ])('%s signs out: %s', (url, expected) => {
+    expect(isSignOutUrl(url, { edaDomain: 'eda.shop.example', mainShopDomain: 'shop.example' })).toBe(expected)
   })
 })
 

@@ -41,22 +41,65 @@ export function isEdaLogoutUrl(url: string, domains: EdaDomains): boolean {
 export const GOOGLE_ACCOUNTS_ORIGIN = 'https://accounts.google.com'
 export const APPLE_ID_ORIGIN = 'https://appleid.apple.com'
 
-const beginsWithOrigin = (url: string, origin: string): boolean => url === origin || url.startsWith(origin + '/') || url.startsWith(origin + '?')
+/** The trust test a rule is handed: the sender guards' `isTrustedDomain` (https on one of the maker's domains). */
+export type TrustTest = (url: string) => boolean
+
+export type SignInProvider = 'google' | 'apple'
+
+const SIGN_IN_PROVIDERS: ReadonlyArray<{ provider: SignInProvider; origin: string; callbackPath: string; authPath: string }> = [
+  { provider: 'google', origin: GOOGLE_ACCOUNTS_ORIGIN, callbackPath: '/googleCallback', authPath: '/auth/google/googleAuth' },
+  { provider: 'apple', origin: APPLE_ID_ORIGIN, callbackPath: '/appleCallback', authPath: '/auth/apple/appleAuth' }
+]
+
+/** A page of Google's or Apple's own sign-in origin, over https. */
+function providerOfOrigin(parsed: URL): SignInProvider | null {
+  if (parsed.protocol !== 'https:') return null
+  return SIGN_IN_PROVIDERS.find((p) => p.origin === parsed.origin)?.provider ?? null
+}
+
+/**
+ * Which provider's sign-in a URL belongs to. Only https counts: any page of
+ * the provider's own origin, or the maker's callback and auth paths on a
+ * trusted domain, each origin compared parsed. A path alone names nothing:
+ * "http://evil.example/googleCallback" or a `data:` URL holding it would
+ * otherwise get a sign-in window (with the remote-page bridge) or a place in
+ * the EDA tab. `authNeedsQuery` is the sign-in view guard's form, where the
+ * auth paths count only with a "?" after them.
+ */
+function signInProviderOf(url: string, isTrustedDomain: TrustTest, authNeedsQuery: boolean): SignInProvider | null {
+  const parsed = parseUrl(url)
+  if (!parsed) return null
+  const byOrigin = providerOfOrigin(parsed)
+  if (byOrigin || parsed.protocol !== 'https:' || !isTrustedDomain(url)) return byOrigin
+  const rest = parsed.href.slice(parsed.origin.length)
+  const match = SIGN_IN_PROVIDERS.find((p) => rest.includes(p.callbackPath) || rest.includes(authNeedsQuery ? p.authPath + '?' : p.authPath))
+  return match?.provider ?? null
+}
 
 /** Sign-in navigations of the passport page that belong in a pop-up (the guard's form: the auth paths need a "?"). */
-export function isThirdPartyLoginUrl(url: string): boolean {
-  if (beginsWithOrigin(url, GOOGLE_ACCOUNTS_ORIGIN) || beginsWithOrigin(url, APPLE_ID_ORIGIN)) return true
-  return ['/googleCallback', '/auth/google/googleAuth?', '/appleCallback', '/auth/apple/appleAuth?'].some((part) => url.includes(part))
+export function isThirdPartyLoginUrl(url: string, isTrustedDomain: TrustTest): boolean {
+  return signInProviderOf(url, isTrustedDomain, true) !== null
 }
 
-export function isGoogleSignInPopupUrl(url: string): boolean {
-  if (!parseUrl(url)) return false
-  return beginsWithOrigin(url, GOOGLE_ACCOUNTS_ORIGIN) || url.includes('/googleCallback') || url.includes('/auth/google/googleAuth')
+/** The provider of a Google or Apple sign-in pop-up, or null when the URL is none (the window-open form: no "?" needed). */
+export function signInPopupProvider(url: string, isTrustedDomain: TrustTest): SignInProvider | null {
+  return signInProviderOf(url, isTrustedDomain, false)
 }
 
-export function isAppleSignInPopupUrl(url: string): boolean {
-  if (!parseUrl(url)) return false
-  return beginsWithOrigin(url, APPLE_ID_ORIGIN) || url.includes('/appleCallback') || url.includes('/auth/apple/appleAuth')
+export function isSignInPopupUrl(url: string, isTrustedDomain: TrustTest): boolean {
+  return signInPopupProvider(url, isTrustedDomain) !== null
+}
+
+/**
+ * Whether the EDA tab may load a web URL itself. It runs without the
+ * same-origin policy on the signed-in session, so only https pages of the
+ * maker's trusted domains and of the Google and Apple sign-in origins load
+ * there; any other web URL opens as a tab.
+ */
+export function edaTabKeepsUrl(url: string, isTrustedDomain: TrustTest): boolean {
+  if (isTrustedDomain(url)) return true
+  const parsed = parseUrl(url)
+  return parsed !== null && providerOfOrigin(parsed) !== null
 }
 
 export const PAYPAL_DOMAIN = 'paypal.com'

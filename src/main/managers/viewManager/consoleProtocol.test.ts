@@ -64,7 +64,10 @@ describe('console protocol: what each line causes', () => {
     ['an API sign-out', 'tab', TRUSTED, `__WINDOW_OPEN__|${SHOP}/api/logout?_t=1`, [`performApiLogout:["${SHOP}/api/logout?_t=1"]`]],
     ['a sign-out URL off the trusted domains', 'tab', TRUSTED, '__WINDOW_OPEN__|https://evil.example/api/logout?_t=1', ['newWindow:https://evil.example/api/logout?_t=1']],
     ['a plain-http sign-out URL', 'tab', TRUSTED, '__WINDOW_OPEN__|http://shop.torvix.localhost/api/logout?_t=1', ['newWindow:http://shop.torvix.localhost/api/logout?_t=1']],
-    ['an API sign-out from a foreign page', 'tab', FOREIGN, `__WINDOW_OPEN__|${SHOP}/api/logout?_t=1`, [`newWindow:${SHOP}/api/logout?_t=1`]],
+    // A page that is not https on a trusted domain gets no sign-out address opened, not even as a tab.
+    ['an API sign-out from a foreign page', 'tab', FOREIGN, `__WINDOW_OPEN__|${SHOP}/api/logout?_t=1`, []],
+    ['the shop sign-out page from a plain-http shop page', 'tab', 'http://shop.torvix.localhost/', `__WINDOW_OPEN__|${SHOP}/logout?_t=1`, []],
+    ['an EDA sign-out address from a foreign page', 'tab', FOREIGN, '__WINDOW_OPEN__|https://eda.torvix.localhost:47443/logout', []],
     ['a window open in sign-in mode', 'login', `${PASSPORT}/`, '__WINDOW_OPEN__|https://help.example/', ['external:https://help.example/']],
     ['a window open from a foreign frame', 'tab', TRUSTED, '__WINDOW_OPEN__|https://ads.example/win', [], 'info', 'foreign-frame'],
     ['a user configuration', 'tab', TRUSTED, `__USER_CONFIG__|${userConfig}`, [`handleUserConfig:[{"username":"u","nickName":"n"}]`, 'passOn']],

@@ -4,7 +4,8 @@ import { INTERNAL_EVENTS } from '../../../shared/ipcChannels'
 import { LOGIN_VIEW_ID } from '../../../shared/viewTypes'
 import type { ConsoleLine, ViewContext } from './context'
 import { viewManagerEvents } from './internalEvents'
-import { openSignOutWindow } from './popups'
+import { openSignOutWindow, refusesSignOutFor } from './popups'
+import { logText, logUrl } from '../../utils/logText'
 import { isApiLogoutUrl, isLogoutUrl, isSecureUrl } from '../../urlRules/viewUrls'
 
 /**
@@ -45,7 +46,7 @@ export function onViewConsoleMessage(m: ViewContext, id: string, contents: WebCo
   const pageUrl = pageUrlOf(contents)
   const pageId = contents.id
   if (line.subFrameUrl !== null && !m.neighbours.get().isTrustedDomain(line.subFrameUrl)) {
-    console.warn(`${TAG} Ignoring protocol line from a non-trusted frame of view ${id}: ${line.subFrameUrl}`)
+    console.warn(`${TAG} Ignoring protocol line from a non-trusted frame of view ${id}: ${logUrl(line.subFrameUrl)}`)
     return
   }
   const trusted = m.neighbours.get().isTrustedDomain(pageUrl)
@@ -63,20 +64,20 @@ export function onViewConsoleMessage(m: ViewContext, id: string, contents: WebCo
   if (text.startsWith(CONSOLE_TAGS.USER_CONFIG)) {
     if (isEda) return
     if (!trusted) {
-      console.warn(`${TAG} Ignoring __USER_CONFIG__ from non-trusted view ${id}:`, pageUrl)
+      console.warn(`${TAG} Ignoring __USER_CONFIG__ from non-trusted view ${id}:`, logUrl(pageUrl))
       return
     }
     try {
       viewManagerEvents.raise(INTERNAL_EVENTS.HANDLE_USER_CONFIG, pageId, JSON.parse(payload(CONSOLE_TAGS.USER_CONFIG)))
     } catch (error) {
-      console.error(`${TAG} Failed to parse user config:`, error instanceof Error ? error.message : error)
+      console.error(`${TAG} Failed to parse user config:`, logText(error))
     }
     passOn()
     return
   }
   if (text.startsWith(CONSOLE_TAGS.GET_USER_CONFIG)) {
     if (!trusted) {
-      console.warn(`${TAG} Ignoring __GET_USER_CONFIG__ from non-trusted view ${id}:`, pageUrl)
+      console.warn(`${TAG} Ignoring __GET_USER_CONFIG__ from non-trusted view ${id}:`, logUrl(pageUrl))
       return
     }
     viewManagerEvents.raise(INTERNAL_EVENTS.GET_USER_CONFIG, pageId, payload(CONSOLE_TAGS.GET_USER_CONFIG))
@@ -89,7 +90,7 @@ export function onViewConsoleMessage(m: ViewContext, id: string, contents: WebCo
       return
     }
     if (!trusted) {
-      console.warn(`${TAG} Ignoring __GOTO_LOGIN__ from non-trusted view ${id}:`, pageUrl)
+      console.warn(`${TAG} Ignoring __GOTO_LOGIN__ from non-trusted view ${id}:`, logUrl(pageUrl))
       return
     }
     if (!m.claimLogout()) {
@@ -102,7 +103,7 @@ export function onViewConsoleMessage(m: ViewContext, id: string, contents: WebCo
   }
   if (text.startsWith(CONSOLE_TAGS.APPCLIENT_GOTO_MAIN)) {
     if (!trusted) {
-      console.warn(`${TAG} Ignoring __APPCLIENT_GOTO_MAIN__ from non-trusted view ${id}:`, pageUrl)
+      console.warn(`${TAG} Ignoring __APPCLIENT_GOTO_MAIN__ from non-trusted view ${id}:`, logUrl(pageUrl))
       return
     }
     m.integrations.get().handleAppClientGotoMain(pageId, text.split('|')[1] ?? '')
@@ -114,7 +115,7 @@ export function onViewConsoleMessage(m: ViewContext, id: string, contents: WebCo
   }
   // The bare go-to-login marker starts the main window's expiry triage: only a trusted page may raise it.
   if (text.includes('ELECTRON_IPC') && !trusted && !isEdaOriginated) {
-    console.warn(`${TAG} Ignoring go-to-login marker from non-trusted view ${id}:`, pageUrl)
+    console.warn(`${TAG} Ignoring go-to-login marker from non-trusted view ${id}:`, logUrl(pageUrl))
     return
   }
   passOn()
@@ -160,12 +161,13 @@ export function isActionableLogoutUrl(m: ViewContext, url: string, pageTrusted: 
 export function requestWindowOpen(m: ViewContext, id: string, contents: WebContents, url: string, pageTrusted: boolean): void {
   if (url === '' || url === 'about:blank') return
   if (!m.neighbours.get().isHttpUrl(url)) {
-    console.warn(`${TAG} Ignoring window open of a non-web URL from view ${id}: ${url}`)
+    console.warn(`${TAG} Ignoring window open of a non-web URL from view ${id}: ${logUrl(url)}`)
     return
   }
+  if (refusesSignOutFor(m, id, pageUrlOf(contents), url, 'window open line')) return
   if (isActionableLogoutUrl(m, url, pageTrusted)) {
     if (isApiLogoutUrl(url)) {
-      console.log(`${TAG} API-type logout URL detected, performing direct logout: ${url}`)
+      console.log(`${TAG} API-type logout URL detected, performing direct logout: ${logUrl(url)}`)
       viewManagerEvents.raise(INTERNAL_EVENTS.PERFORM_API_LOGOUT, url)
       return
     }
@@ -177,8 +179,8 @@ export function requestWindowOpen(m: ViewContext, id: string, contents: WebConte
     return
   }
   if (m.mode === 'ELogin') {
-    console.log(`${TAG} Window open in login mode, opening in external browser: ${url}`)
-    m.neighbours.get().openExternal(url).catch((error: unknown) => console.error(`${TAG} Failed to open external URL:`, error instanceof Error ? error.message : error))
+    console.log(`${TAG} Window open in login mode, opening in external browser: ${logUrl(url)}`)
+    m.neighbours.get().openExternal(url).catch((error: unknown) => console.error(`${TAG} Failed to open external URL:`, logText(error)))
     return
   }
   m.notifyRenderer(id, 'onNewWindow', { url })

@@ -115,6 +115,11 @@ describe('navigation guard of full navigations', () => {
     ['the EDA tab to Google sign-in', 'eda', EDA, 'https://accounts.google.com/o/oauth2', true, { event: 'onNavigate', data: { url: 'https://accounts.google.com/o/oauth2' } }],
     ['the EDA tab to a foreign site', 'eda', EDA, 'https://elsewhere.example/docs', false, { event: 'onNewWindow', data: { url: 'https://elsewhere.example/docs' } }],
     ['the EDA tab to a plain-http page of a trusted host', 'eda', EDA, 'http://eda.torvix.localhost/x', false, { event: 'onNewWindow', data: { url: 'http://eda.torvix.localhost/x' } }],
+    // A sign-in path on a foreign host is no sign-in: the page would run without the same-origin policy.
+    ['the EDA tab to a foreign callback-like URL', 'eda', EDA, 'https://elsewhere.example/googleCallback?x=1', false, { event: 'onNewWindow', data: { url: 'https://elsewhere.example/googleCallback?x=1' } }],
+    ['the EDA tab to a plain-http auth path', 'eda', EDA, 'http://elsewhere.example/auth/apple/appleAuth?x=1', false, { event: 'onNewWindow', data: { url: 'http://elsewhere.example/auth/apple/appleAuth?x=1' } }],
+    ['the EDA tab to the passport’s Google auth', 'eda', EDA, `${PASSPORT}/auth/google/googleAuth?x=1`, true, { event: 'onNavigate', data: { url: `${PASSPORT}/auth/google/googleAuth?x=1` } }],
+    ['a foreign tab to the shop sign-out page', 'tab', 'https://elsewhere.example/', `${SHOP}/logout?_t=1`, false, null],
     ['the sign-in view within the passport', 'login', `${PASSPORT}/#/login`, `${PASSPORT}/cas/x`, true, { event: 'onNavigate', data: { url: `${PASSPORT}/cas/x` } }],
     // Once as the navigation starts, once as the sign-in success when it is done.
     ['the sign-in view to the desktop return', 'login', `${PASSPORT}/`, `${SHOP}/?platform=desktop`, true, [{ event: 'onNavigate', data: { url: `${SHOP}/?platform=desktop` } }, { event: 'onNavigate', data: { url: `${SHOP}/?platform=desktop` } }]],
@@ -123,7 +128,8 @@ describe('navigation guard of full navigations', () => {
     ['the sign-in view to a look-alike passport host', 'login', `${PASSPORT}/`, 'https://passport.torvix.localhost.evil.example/', false, { event: 'onOpenExternal', data: { url: 'https://passport.torvix.localhost.evil.example/' } }],
     ['the sign-in view to the shop without the desktop marker', 'login', `${PASSPORT}/`, `${SHOP}/?x=platform=desktop`, false, { event: 'onOpenExternal', data: { url: `${SHOP}/?x=platform=desktop` } }],
     ['the sign-in view to a non-web URL', 'login', `${PASSPORT}/`, 'file:///etc/passwd', false, null],
-    ['the sign-in view to a non-web URL with a sign-in path', 'login', `${PASSPORT}/`, 'file:///x/googleCallback', false, null]
+    ['the sign-in view to a non-web URL with a sign-in path', 'login', `${PASSPORT}/`, 'file:///x/googleCallback', false, null],
+    ['the sign-in view to a foreign callback-like URL', 'login', `${PASSPORT}/`, 'https://elsewhere.example/auth/google/googleAuth?x=1', false, { event: 'onOpenExternal', data: { url: 'https://elsewhere.example/auth/google/googleAuth?x=1' } }]
   ])('%s', async (_name, kind, from, to, goesAhead, event) => {
     if (kind === 'login') h.m.setMode('ELogin')
     const id = kind === 'login' ? 'login-view' : kind === 'eda' ? 'eda-tab' : 't'

@@ -6,8 +6,9 @@ import { LOGIN_VIEW_ID } from '../../../shared/viewTypes'
 import { edaDomainsOf, type ConsoleLine, type ViewContext } from './context'
 import { onViewConsoleMessage } from './consoleProtocol'
 import { viewManagerEvents } from './internalEvents'
-import { onViewCreateWindow, viewWindowOpenHandler } from './popups'
-import { isCasLoginUrl, isEdaLogoutUrl, isPassportHostUrl, isThirdPartyLoginUrl } from '../../urlRules/viewUrls'
+import { onViewCreateWindow, refusesSignOutFor, viewWindowOpenHandler } from './popups'
+import { edaTabKeepsUrl, isCasLoginUrl, isEdaLogoutUrl, isPassportHostUrl, isThirdPartyLoginUrl } from '../../urlRules/viewUrls'
+import { logText, logUrl } from '../../utils/logText'
 
 /**
  * The page events of one view, turned into view events for its window page,
@@ -72,7 +73,7 @@ function stepBack(m: ViewContext, id: string, contents: WebContents): void {
   try {
     if (!contents.isDestroyed()) contents.navigationHistory.goBack()
   } catch (error) {
-    console.warn(`${TAG} Step back failed on view ${id}:`, error)
+    console.warn(`${TAG} Step back failed on view ${id}:`, logText(error))
     m.takeReverting(id)
   }
 }
@@ -85,11 +86,13 @@ export function setupEventListeners(m: ViewContext, id: string, view: WebContent
   const isEdaKind = kind === 'eda' || kind === 'edaOriginated'
   const registered = (): boolean => m.getViewInfo(id)?.view === view
   const releaseHold = (): void => m.integrations.get().releaseHoldForInterceptedNav(id)
+  const trust = (url: string): boolean => m.neighbours.get().isTrustedDomain(url)
   const divert = (details: FrameNavigationDetails, url: string): void => {
     details.preventDefault()
-    // Only web URLs become tabs; anything else is just stopped.
-    if (m.neighbours.get().isHttpUrl(url)) m.notifyRenderer(id, 'onNewWindow', { url })
-    else console.warn(`${TAG} Navigation of view ${id} to a non-web URL dropped: ${url}`)
+    // Only web URLs become tabs; anything else is just stopped. A diverted sign-out address
+    // would load as a tab with the shared cookies: a page that is not trusted gets none.
+    if (!m.neighbours.get().isHttpUrl(url)) console.warn(`${TAG} Navigation of view ${id} to a non-web URL dropped: ${logUrl(url)}`)
+    else if (!refusesSignOutFor(m, id, safeUrl(contents), url, 'navigation')) m.notifyRenderer(id, 'onNewWindow', { url })
     releaseHold()
   }
   const guarded = <A extends unknown[]>(name: string, handler: (...args: A) => void) => (...args: A): void => {
@@ -97,7 +100,7 @@ export function setupEventListeners(m: ViewContext, id: string, view: WebContent
     try {
       handler(...args)
     } catch (error) {
-      console.error(`${TAG} ${name} handler failed for view ${id}:`, error)
+      console.error(`${TAG} ${name} handler failed for view ${id}:`, logText(error))
     }
   }
 
@@ -165,7 +168,7 @@ export function setupEventListeners(m: ViewContext, id: string, view: WebContent
   contents.on('did-frame-finish-load', guarded('frame-finish-load', () => m.integrations.get().themeSubFrames(id)))
 
   contents.on('did-fail-load', guarded('fail-load', (_event: Event, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => {
-    console.warn(`${TAG} View ${id} load failed: ${errorCode} ${errorDescription}`)
+    console.warn(`${TAG} View ${id} load failed: ${errorCode} ${logText(errorDescription)}`)
     if (isMainFrame) m.clearPendingNavigation(id)
     m.notifyRenderer(id, 'onLoadFailed', { errorCode, errorDescription, validatedURL, isMainFrame })
   }))
@@ -180,7 +183,7 @@ export function setupEventListeners(m: ViewContext, id: string, view: WebContent
     try {
       return viewWindowOpenHandler(m, id, contents, details)
     } catch (error) {
-      console.error(`${TAG} Window-open handler failed for view ${id}:`, error)
+      console.error(`${TAG} Window-open handler failed for view ${id}:`, logText(error))
       return { action: 'deny' }
     }
   })
@@ -213,20 +216,21 @@ export function setupEventListeners(m: ViewContext, id: string, view: WebContent
       if (isEdaLogoutUrl(target, edaDomainsOf(m.neighbours.get().mainShopDomain))) {
         details.preventDefault()
         releaseHold()
+        if (refusesSignOutFor(m, id, current, target, 'navigation')) return
         viewManagerEvents.raise(INTERNAL_EVENTS.OPEN_LOGOUT_WINDOW, `${m.neighbours.get().envConfig.PCB_BASE_URL}/logout?_t=${m.neighbours.get().now()}`)
         return
       }
       // The EDA tab runs without the same-origin policy on the signed-in session: a foreign site
       // loaded there could read the maker's pages with the user's cookies, so it opens as a tab.
-      if (kind === 'eda' && m.neighbours.get().isHttpUrl(target) && !m.neighbours.get().isTrustedDomain(target) && !isThirdPartyLoginUrl(target)) {
-        console.log(`${TAG} EDA tab navigation to a foreign site diverted to a tab: ${target}`)
+      if (kind === 'eda' && m.neighbours.get().isHttpUrl(target) && !edaTabKeepsUrl(target, trust)) {
+        console.log(`${TAG} EDA tab navigation to a foreign site diverted to a tab: ${logUrl(target)}`)
         return divert(details, target)
       }
       m.notifyRenderer(id, 'onNavigate', { url: target })
       return
     }
     if (kind === 'login') {
-      if (isThirdPartyLoginUrl(target) && m.neighbours.get().isHttpUrl(target)) {
+      if (isThirdPartyLoginUrl(target, trust)) {
         details.preventDefault()
         m.notifyRenderer(id, 'onNewWindow', { url: target, frameName: '_blank', disposition: 'new-window' })
         return
@@ -235,7 +239,7 @@ export function setupEventListeners(m: ViewContext, id: string, view: WebContent
       if (!isSignInViewTarget(target, CAS_BASE_URL, PCB_BASE_URL)) {
         details.preventDefault()
         if (m.neighbours.get().isHttpUrl(target)) m.notifyRenderer(id, 'onOpenExternal', { url: target })
-        else console.warn(`${TAG} Sign-in view navigation to a non-web URL dropped: ${target}`)
+        else console.warn(`${TAG} Sign-in view navigation to a non-web URL dropped: ${logUrl(target)}`)
         return
       }
       m.notifyRenderer(id, 'onNavigate', { url: target })
@@ -272,7 +276,7 @@ export function setupEventListeners(m: ViewContext, id: string, view: WebContent
       return
     }
     if (kind === 'login' && isShopDesktopRedirect(url, m.neighbours.get().envConfig.PCB_BASE_URL)) {
-      console.log(`${TAG} login-view reached the shop (login success): ${url}`)
+      console.log(`${TAG} login-view reached the shop (login success): ${logUrl(url)}`)
       m.notifyRenderer(id, 'onNavigate', { url })
     }
     m.setLastUrl(id, url)
@@ -289,7 +293,7 @@ export function setupEventListeners(m: ViewContext, id: string, view: WebContent
     const lastQuoteKey = last === undefined ? null : getQuotePageKey(last)
     if (last !== undefined && lastQuoteKey !== null) {
       if (getQuotePageKey(url) !== lastQuoteKey) {
-        console.log(`${TAG} Locked quote page SPA nav leaving: view ${id} ${last} -> ${url}, reverting and diverting`)
+        console.log(`${TAG} Locked quote page SPA nav leaving: view ${id} ${logUrl(last)} -> ${logUrl(url)}, reverting and diverting`)
         m.markReverting(id)
         stepBack(m, id, contents)
         m.setLastUrl(id, last)
@@ -313,7 +317,7 @@ export function setupEventListeners(m: ViewContext, id: string, view: WebContent
     const site = getSiteKey(url)
     const other = basePrefix === null && site !== null ? findOtherViewWithSite(m, id, site) : null
     if (other !== null) {
-      console.log(`${TAG} Site duplicate (SPA nav) on view ${id} site=${site}, reverting and activating ${other}`)
+      console.log(`${TAG} Site duplicate (SPA nav) on view ${id} site=${logText(site)}, reverting and activating ${other}`)
       m.markReverting(id)
       stepBack(m, id, contents)
       m.notifyRenderer(id, 'onActivateTab', { tabId: other })

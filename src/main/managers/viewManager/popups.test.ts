@@ -3,7 +3,7 @@ import { BrowserWindow } from '../../../../host/browserWindow'
 import { resetWindowing } from '../../../../host/windowingTesting'
 import { viewManagerEvents } from './internalEvents'
 import { clearPaypalCookies } from './popups'
-import { APP_PAGE, type Harness, makeHarness, page, quietConsole, settleLoads, SHOP } from './testSupport'
+import { APP_PAGE, type Harness, makeHarness, page, PASSPORT, quietConsole, settleLoads, SHOP } from './testSupport'
 
 let h: Harness
 let raised: string[]
@@ -26,7 +26,7 @@ afterEach(() => {
 const EDA = 'https://eda.torvix.localhost:47443/editor'
 
 describe('window-open policy of a view', () => {
-  it.each<[string, string, 'tab' | 'eda', 'allow' | 'deny', string[], unknown]>([
+  it.each<[string, string, 'tab' | 'eda' | 'foreign', 'allow' | 'deny', string[], unknown]>([
     ['Google sign-in', 'https://accounts.google.com/o/oauth2', 'tab', 'allow', [], null],
     ['Apple sign-in', 'https://appleid.apple.com/auth', 'tab', 'allow', [], null],
     ['PayPal', 'https://www.paypal.com/checkoutnow', 'tab', 'allow', [], null],
@@ -37,10 +37,20 @@ describe('window-open policy of a view', () => {
     ['an API sign-out off the trusted domains', 'https://evil.example/api/logout?_t=1', 'tab', 'deny', [], { url: 'https://evil.example/api/logout?_t=1', frameName: 'w', disposition: 'new-window', sourceIsEda: false }],
     ['about:blank', 'about:blank', 'tab', 'deny', [], null],
     ['a file URL', 'file:///etc/passwd', 'tab', 'deny', [], null],
-    ['a page from the EDA tab', `${SHOP}/x`, 'eda', 'deny', [], { url: `${SHOP}/x`, frameName: 'w', disposition: 'new-window', sourceIsEda: true }]
+    ['a page from the EDA tab', `${SHOP}/x`, 'eda', 'deny', [], { url: `${SHOP}/x`, frameName: 'w', disposition: 'new-window', sourceIsEda: true }],
+    // A sign-in path elsewhere than the providers and the trusted domains opens as any other page would.
+    ['a foreign callback-like URL', 'https://elsewhere.example/auth/google/googleAuth?x=1', 'tab', 'deny', [], { url: 'https://elsewhere.example/auth/google/googleAuth?x=1', frameName: 'w', disposition: 'new-window', sourceIsEda: false }],
+    ['a plain-http sign-in path on the shop host', 'http://shop.torvix.localhost/googleCallback', 'tab', 'deny', [], { url: 'http://shop.torvix.localhost/googleCallback', frameName: 'w', disposition: 'new-window', sourceIsEda: false }],
+    ['a data URL holding a sign-in path', 'data:text/html,<script>1</script>/googleCallback', 'tab', 'deny', [], null],
+    ['the passport’s Apple auth', `${PASSPORT}/auth/apple/appleAuth`, 'tab', 'allow', [], null],
+    ['a PayPal URL of another scheme', 'ftp://www.paypal.com/x', 'tab', 'deny', [], null],
+    ['the shop sign-out page from a foreign page', `${SHOP}/logout?_t=1`, 'foreign', 'deny', [], null],
+    ['an API sign-out from a foreign page', `${SHOP}/api/logout?_t=1`, 'foreign', 'deny', [], null],
+    ['an EDA sign-out address from a foreign page', 'https://eda.torvix.localhost:47443/logout', 'foreign', 'deny', [], null]
   ])('%s', async (_name, url, kind, action, events, newWindow) => {
     const id = kind === 'eda' ? 'eda-tab' : 't'
-    const view = page(await h.create({ id, url: kind === 'eda' ? EDA : `${SHOP}/`, isEdaTab: kind === 'eda' }))
+    const from = kind === 'eda' ? EDA : kind === 'foreign' ? 'https://elsewhere.example/' : `${SHOP}/`
+    const view = page(await h.create({ id, url: from, isEdaTab: kind === 'eda' }))
     const child = view.pageOpenWindow(url, { frameName: 'w', disposition: 'new-window' })
     await settleLoads()
     expect(child ? 'allow' : 'deny').toBe(action)

@@ -4,16 +4,17 @@ import { hostUnder } from '../../../shared/urls'
 import { edaDomainsOf, type ViewContext } from './context'
 import { sendToPage } from '../../utils/sendToPage'
 import { viewManagerEvents } from './internalEvents'
+import { logUrl } from '../../utils/logText'
+import { isSignOutUrl } from '../../urlRules/signOutUrls'
 import {
   isApiLogoutUrl,
-  isAppleSignInPopupUrl,
   isEdaLogoutUrl,
   isGooglePayUrl,
-  isGoogleSignInPopupUrl,
   isLogoutUrl,
   isPaypalOrAdyenUrl,
   isPaypalUrl,
   isSecureUrl,
+  isSignInPopupUrl,
   localizeGoogleUrl,
   localizePaypalUrl,
   PAYPAL_DOMAIN,
@@ -33,11 +34,28 @@ const TAG = '[WebContentsViewManager]'
 const POPUP_WIDTH = 800
 const POPUP_HEIGHT = 600
 
-export const isSignInPopupUrl = (url: string): boolean => isGoogleSignInPopupUrl(url) || isAppleSignInPopupUrl(url)
-
 /** Which pop-ups the platform makes natively, so that they keep the page as their opener. */
-export function isNativePopupUrl(url: string): boolean {
-  return isSignInPopupUrl(url) || isPaypalOrAdyenUrl(url) || isGooglePayUrl(url)
+export function isNativePopupUrl(m: ViewContext, url: string): boolean {
+  return isSignInPopupUrl(url, m.neighbours.get().isTrustedDomain) || isPaypalOrAdyenUrl(url) || isGooglePayUrl(url)
+}
+
+function pageUrlOf(contents: WebContents): string {
+  try {
+    return contents.isDestroyed() ? '' : contents.getURL()
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * A page that is not https on a trusted domain may not have a sign-out
+ * address opened or loaded for it: as a tab it would load with the shared
+ * cookies and sign the user out. True (and logged) when `url` is refused.
+ */
+export function refusesSignOutFor(m: ViewContext, id: string, pageUrl: string, url: string, how: string): boolean {
+  if (m.neighbours.get().isTrustedDomain(pageUrl) || !isSignOutUrl(url, edaDomainsOf(m.neighbours.get().mainShopDomain))) return false
+  console.warn(`${TAG} Ignoring sign-out URL (${how}) from non-trusted view ${id}: ${logUrl(url)} page=${logUrl(pageUrl)}`)
+  return true
 }
 
 function centredOn(win: BrowserWindow | null | undefined): { x?: number; y?: number } {
@@ -80,11 +98,18 @@ export function popupWindowOptions(m: ViewContext, id: string): BrowserWindowCon
 export function viewWindowOpenHandler(
   m: ViewContext,
   id: string,
-  _contents: WebContents,
+  contents: WebContents,
   details: Pick<HandlerDetails, 'url' | 'frameName' | 'disposition'>
 ): WindowOpenHandlerResponse {
   const url = typeof details.url === 'string' ? details.url : ''
-  if (isNativePopupUrl(url)) {
+  if (url === '' || url === 'about:blank') return { action: 'deny' }
+  // Non-web schemes never get a window, native or as a tab.
+  if (!m.neighbours.get().isHttpUrl(url)) {
+    console.warn(`${TAG} Ignoring window open of a non-web URL from view ${id}: ${logUrl(url)}`)
+    return { action: 'deny' }
+  }
+  if (refusesSignOutFor(m, id, pageUrlOf(contents), url, 'window open')) return { action: 'deny' }
+  if (isNativePopupUrl(m, url)) {
     if (!m.getViewInfo(id)) {
       console.warn(`${TAG} View ${id} does not exist`)
       return { action: 'deny' }
@@ -96,13 +121,8 @@ export function viewWindowOpenHandler(
     return { action: 'deny' }
   }
   if (isLogoutUrl(url) && isApiLogoutUrl(url) && isSecureUrl(url) && m.neighbours.get().isTrustedDomain(url)) {
-    console.log(`${TAG} API-type logout URL reached the window-open policy, performing direct logout: ${url}`)
+    console.log(`${TAG} API-type logout URL reached the window-open policy, performing direct logout: ${logUrl(url)}`)
     viewManagerEvents.raise(INTERNAL_EVENTS.PERFORM_API_LOGOUT, url)
-    return { action: 'deny' }
-  }
-  if (url === '' || url === 'about:blank') return { action: 'deny' }
-  if (!m.neighbours.get().isHttpUrl(url)) {
-    console.warn(`${TAG} Ignoring window open of a non-web URL from view ${id}: ${url}`)
     return { action: 'deny' }
   }
   m.notifyRenderer(id, 'onNewWindow', { url, frameName: details.frameName, disposition: details.disposition, sourceIsEda: m.isEdaView(id) })
@@ -125,7 +145,7 @@ function paymentLocaliser(language: string): ((url: string) => string | null) | 
 
 export function onViewCreateWindow(m: ViewContext, id: string, opener: WebContents, child: BrowserWindow, firstUrl: string): void {
   const u = typeof firstUrl === 'string' ? firstUrl : ''
-  const signInOrOut = isSignInPopupUrl(u) || isLogoutUrl(u)
+  const signInOrOut = isSignInPopupUrl(u, m.neighbours.get().isTrustedDomain) || isLogoutUrl(u)
   const childContents = child.webContents
   // The platform starts the pop-up's own first load around this event; loading right after it keeps ours.
   const load = (url: string): void =>
@@ -147,7 +167,7 @@ export function onViewCreateWindow(m: ViewContext, id: string, opener: WebConten
     if (localize) {
       const c = localize(u)
       if (c) {
-        console.log(`${TAG} Payment popup localized: ${c}`)
+        console.log(`${TAG} Payment popup localized: ${logUrl(c)}`)
         if (toPaypalLocale(language) && isPaypalUrl(u)) {
           // A fresh PayPal cookie set, or PayPal keeps the language of an earlier visit.
           childContents.stop()
@@ -162,7 +182,7 @@ export function onViewCreateWindow(m: ViewContext, id: string, opener: WebConten
       childContents.on('did-navigate', (_event, v: string) => {
         const again = localize(v)
         if (again) {
-          console.log(`${TAG} Payment popup lang re-applied: ${again}`)
+          console.log(`${TAG} Payment popup lang re-applied: ${logUrl(again)}`)
           load(again)
         }
       })
