@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events'
+import { hostLogText } from './logText.js'
 
 /**
  * The main-process end of the host's IPC. The page side (host/renderer) calls
@@ -58,6 +59,16 @@ export interface IpcSource {
 
 class IpcMain extends EventEmitter {
   readonly #handlers = new Map<string, Handler>()
+
+  /**
+   * A page names its channels: "error" is one like any other. (An emitter
+   * throws when "error" has no listener, which would end the main process
+   * at a page's word.)
+   */
+  override emit(eventName: string | symbol, ...args: unknown[]): boolean {
+    if (eventName === 'error' && this.listenerCount('error') === 0) return false
+    return super.emit(eventName, ...args)
+  }
 
   handle(channel: string, listener: Handler): void {
     if (this.#handlers.has(channel)) {
@@ -134,34 +145,85 @@ function messageEvent(source: IpcSource): IpcMainEvent {
   return event
 }
 
+/**
+ * Nothing a page sends may end or stall the main process: a message whose
+ * arguments cannot be copied (nested too deep, say), a listener that throws
+ * or rejects, are each logged in one bounded line and that message is
+ * dropped; the other listeners and the next messages go on.
+ */
+function reportDropped(channel: string, what: string, error: unknown): void {
+  console.error(`[host:ipc] ${what} on channel "${hostLogText(channel, 100)}": ${hostLogText(error)}`)
+}
+
+function copyOrReport(channel: string, args: unknown[]): unknown[] | null {
+  try {
+    return cloneForIpc(args)
+  } catch (error) {
+    reportDropped(channel, 'Dropped a message whose arguments could not be copied', error)
+    return null
+  }
+}
+
+/** An emitter's listeners as they are stored (a `once` listener as its wrapper, which removes itself). */
+type Listeners = Pick<EventEmitter, 'rawListeners'>
+
+/** Runs each listener of a page's message on its own, as the handler of one message. */
+function deliverToListeners(emitter: Listeners, channel: string, args: unknown[]): void {
+  for (const listener of emitter.rawListeners(channel)) {
+    try {
+      const result: unknown = Reflect.apply(listener as (...a: unknown[]) => unknown, emitter, args)
+      if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+        ;(result as Promise<unknown>).then(undefined, (error: unknown) => reportDropped(channel, 'A listener failed', error))
+      }
+    } catch (error) {
+      reportDropped(channel, 'A listener failed', error)
+    }
+  }
+}
+
+/** The same message as an event of the sending web contents ("ipc-message", as Electron raises it there). */
+function emitOnSender(sender: IpcSender, name: string, args: unknown[]): void {
+  const emitter = sender as unknown as Partial<Listeners>
+  if (typeof emitter.rawListeners === 'function') deliverToListeners(emitter as Listeners, name, args)
+}
+
 /** A one-way message from a page (`ipcRenderer.send`). */
 export function dispatchSend(source: IpcSource, channel: string, args: unknown[]): void {
-  const copied = cloneForIpc(args)
+  const copied = copyOrReport(channel, args)
+  if (!copied) return
   const event = messageEvent(source)
-  // Emitted on the sender too, as Electron does ('ipc-message' on WebContents).
-  emitOnSender(source.sender, 'ipc-message', event, channel, copied)
-  ipcMain.emit(channel, event, ...copied)
+  emitOnSender(source.sender, 'ipc-message', [event, channel, ...copied])
+  deliverToListeners(ipcMain, channel, [event, ...copied])
 }
 
 /**
  * A synchronous message from a page (`ipcRenderer.sendSync`): listeners set
- * `event.returnValue`, which is what the page receives.
+ * `event.returnValue`, which is what the page receives (undefined when the
+ * message was dropped or its answer cannot be copied).
  */
 export function dispatchSendSync(source: IpcSource, channel: string, args: unknown[]): unknown {
-  const copied = cloneForIpc(args)
+  const copied = copyOrReport(channel, args)
+  if (!copied) return undefined
   const event = messageEvent(source)
-  emitOnSender(source.sender, 'ipc-message-sync', event, channel, copied)
-  ipcMain.emit(channel, event, ...copied)
-  return event.returnValue === undefined ? undefined : structuredClone(event.returnValue)
+  emitOnSender(source.sender, 'ipc-message-sync', [event, channel, ...copied])
+  deliverToListeners(ipcMain, channel, [event, ...copied])
+  if (event.returnValue === undefined) return undefined
+  try {
+    return structuredClone(event.returnValue)
+  } catch (error) {
+    reportDropped(channel, 'Dropped the answer of a synchronous message', error)
+    return undefined
+  }
 }
 
 /**
  * A request from a page (`ipcRenderer.invoke`). The page sees a rejection
  * worded as Electron words it, so callers that match on the message behave
- * the same here and there.
+ * the same here and there; a failing handler is logged as Electron logs it.
  */
 export async function dispatchInvoke(source: IpcSource, channel: string, args: unknown[]): Promise<unknown> {
-  const copied = cloneForIpc(args)
+  const copied = copyOrReport(channel, args)
+  if (!copied) throw new Error(`Error invoking remote method '${channel}': Error: An object could not be cloned.`)
   const handler = ipcMain.handlerFor(channel)
   if (!handler) {
     throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`)
@@ -170,6 +232,7 @@ export async function dispatchInvoke(source: IpcSource, channel: string, args: u
   try {
     result = await handler(baseEvent(source), ...copied)
   } catch (error) {
+    console.error(`Error occurred in handler for '${hostLogText(channel, 100)}': ${hostLogText(error)}`)
     // Only the text crosses to the page, as under Electron: the main-side error object stays in main.
     // eslint-disable-next-line preserve-caught-error
     throw new Error(`Error invoking remote method '${channel}': ${describeError(error)}`)
@@ -187,7 +250,3 @@ function describeError(error: unknown): string {
   return String(error)
 }
 
-function emitOnSender(sender: IpcSender, name: string, ...args: unknown[]): void {
-  const emitter = sender as unknown as { emit?: (name: string, ...a: unknown[]) => boolean }
-  if (typeof emitter.emit === 'function') emitter.emit(name, ...args)
-}

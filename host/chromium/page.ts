@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
-import type { CDPSession, Page, Request } from 'playwright-core'
+import type { CDPSession, Frame, Page, Request } from 'playwright-core'
 import { createHostEvent } from '../hostEvent.js'
 import { dispatchInvoke, dispatchSend, dispatchSendSync, type IpcSource } from '../ipcMain.js'
 import { NativeImage } from '../natives/nativeImage.js'
@@ -12,6 +12,7 @@ import type { WebContents, WebPreferences } from '../webContents.js'
 import { WebFrameMain } from '../webFrameMain.js'
 import { BINDING_NAME, browserClosing, contextFor, SYNC_URL, type ContextPage, type SessionContext } from './browser.js'
 import type { BrowserPage, CaptureRect, DebuggerTransport } from './enginePage.js'
+import { hostLogText } from '../logText.js'
 import { layerOf, parseColour } from './layout.js'
 import { netFailureOf } from './netErrors.js'
 import { pageRuntimeScript } from './pageRuntime.js'
@@ -301,7 +302,7 @@ export class ChromiumPage implements BrowserPage, ContextPage {
           disposition: e.windowFeatures.length > 0 ? 'new-window' : 'foreground-tab'
         })
       } catch (error) {
-        console.error('[host:chromium] window open failed:', error)
+        console.error(`[host:chromium] window open failed: ${hostLogText(error)}`)
       }
     })
     cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
@@ -321,7 +322,10 @@ export class ChromiumPage implements BrowserPage, ContextPage {
     })
     cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name !== BINDING_NAME) return
-      void this.#onBinding(this.#frameOfContextId(e.executionContextId), e.payload)
+      // Whatever a page sends, its failure ends here: nothing a page does may end the main process.
+      this.#onBinding(this.#frameOfContextId(e.executionContextId), e.payload).catch((error: unknown) =>
+        console.error(`[host:ipc] Dropped a page message: ${hostLogText(error)}`)
+      )
     })
     cdp.on('Runtime.consoleAPICalled', (e: { type: string; args: RemoteValue[]; executionContextId: number }) => {
       const level = CONSOLE_LEVELS[e.type]
@@ -443,10 +447,14 @@ export class ChromiumPage implements BrowserPage, ContextPage {
     }
   }
 
-  onSync(_frame: unknown, body: string): string {
+  /**
+   * Only the main frame's bridge speaks for the page, as for one-way
+   * messages: a sub-frame's request is refused even if it holds the secret.
+   */
+  onSync(frame: Pick<Frame, 'parentFrame'> | null, body: string): string {
     try {
       const message = JSON.parse(body) as { t?: string; c?: string; a?: unknown[] }
-      if (message.t !== this.#token || this.#destroyed) return JSON.stringify({ ok: false, m: 'Forbidden' })
+      if (message.t !== this.#token || this.#destroyed || !frame || frame.parentFrame() !== null) return JSON.stringify({ ok: false, m: 'Forbidden' })
       const value = dispatchSendSync(this.#source(), String(message.c), Array.isArray(message.a) ? message.a : [])
       return JSON.stringify({ ok: true, v: value })
     } catch (error) {

@@ -43,34 +43,79 @@ const RUNTIME = String.raw`
 
   var stringify = JSON.stringify, parse = JSON.parse, freeze = Object.freeze;
   var defineProperty = Object.defineProperty, hasOwn = Object.prototype.hasOwnProperty;
-  var slice = Array.prototype.slice, map = Array.prototype.map, apply = Reflect.apply;
+  var slice = Array.prototype.slice, apply = Reflect.apply;
   var keysOf = Object.keys, isArray = Array.isArray, resolved = Promise.resolve.bind(Promise);
+  // Everything the bridge machinery calls after load is taken now, before any page script:
+  // a page that replaces a global or a prototype method later changes nothing here.
+  var PromiseOf = Promise, then = Promise.prototype.then, ErrorOf = Error, isView = ArrayBuffer.isView;
+  var DateOf = Date, RegExpOf = RegExp, push = Array.prototype.push, splice = Array.prototype.splice;
+  var createObject = Object.create;
+  // Own properties by definition, never by assignment: a setter a page puts on a prototype sees nothing.
+  // (The descriptor has no prototype either, so a page's Object.prototype.get cannot reach into it.)
+  function put(target, key, value) {
+    var d = createObject(null);
+    d.value = value; d.writable = true; d.enumerable = true; d.configurable = true;
+    defineProperty(target, key, d);
+  }
   var XHR = XMLHttpRequest, xhrOpen = XHR.prototype.open, xhrSend = XHR.prototype.send;
   var responseText = Object.getOwnPropertyDescriptor(XHR.prototype, 'responseText').get;
   var consoleError = console.error;
   var toText = String;
 
+  var isFiniteNumber = Number.isFinite, dateToJson = Date.prototype.toJSON, TypeErrorOf = TypeError;
+
+  // A message's values as JSON, written here rather than by JSON.stringify, which asks each
+  // object's toJSON: a page's Object.prototype.toJSON would decide what the bridge sends, and
+  // could hand the main process a value too deep to copy.
+  function encode(value, depth) {
+    if (depth > 1000) throw new ErrorOf('Object has too much nesting to send');
+    if (value === null) return 'null';
+    var kind = typeof value;
+    if (kind === 'string') return stringify(value);
+    if (kind === 'number') return isFiniteNumber(value) ? toText(value) : 'null';
+    if (kind === 'boolean') return value ? 'true' : 'false';
+    if (kind === 'bigint') throw new TypeErrorOf('Do not know how to serialize a BigInt');
+    if (kind !== 'object') return undefined;
+    if (value instanceof DateOf) return encode(apply(dateToJson, value, []), depth + 1);
+    var out = '', i, part;
+    if (isArray(value)) {
+      for (i = 0; i < value.length; i++) {
+        part = encode(value[i], depth + 1);
+        out += (i ? ',' : '') + (part === undefined ? 'null' : part);
+      }
+      return '[' + out + ']';
+    }
+    var names = keysOf(value), first = true;
+    for (i = 0; i < names.length; i++) {
+      part = encode(value[names[i]], depth + 1);
+      if (part === undefined) continue;
+      out += (first ? '' : ',') + stringify(names[i]) + ':' + part;
+      first = false;
+    }
+    return '{' + out + '}';
+  }
+
   // The secret never passes through anything a page script could have replaced
   // (property setters, toJSON): the message text is put together by hand.
   var tokenField = '{"t":"' + C.token + '"';
   function message(kind, channel, args, id) {
-    return tokenField + ',"k":"' + kind + '","i":' + (id || 0) + ',"c":' + stringify(toText(channel)) + ',"a":' + stringify(args) + '}';
+    return tokenField + ',"k":"' + kind + '","i":' + (id || 0) + ',"c":' + stringify(toText(channel)) + ',"a":' + encode(args, 0) + '}';
   }
   function post(kind, channel, args, id) {
     apply(binding, globalThis, [message(kind, channel, args, id)]);
   }
-  var replies = Object.create(null);
+  var replies = createObject(null);
   var nextReply = 1;
   function answer(text) {
     var r = parse(text);
     if (r.ok) return r.v;
-    throw new Error(r.m);
+    throw new ErrorOf(r.m);
   }
 
-  var listeners = Object.create(null);
+  var listeners = createObject(null);
   function addListener(channel, fn, once) {
     if (typeof fn !== 'function') return;
-    (listeners[channel] || (listeners[channel] = [])).push({ fn: fn, once: once });
+    apply(push, listeners[channel] || (listeners[channel] = []), [{ fn: fn, once: once }]);
   }
   var ipcRenderer = {
     send: function (channel) {
@@ -79,7 +124,7 @@ const RUNTIME = String.raw`
     invoke: function (channel) {
       var args = apply(slice, arguments, [1]);
       var id = nextReply++;
-      return new Promise(function (resolve, reject) {
+      return new PromiseOf(function (resolve, reject) {
         replies[id] = { resolve: resolve, reject: reject };
         post('invoke', channel, args, id);
       });
@@ -97,12 +142,12 @@ const RUNTIME = String.raw`
     removeListener: function (channel, fn) {
       var list = listeners[channel];
       if (!list) return ipcRenderer;
-      for (var i = 0; i < list.length; i++) if (list[i].fn === fn) { list.splice(i, 1); break; }
+      for (var i = 0; i < list.length; i++) if (list[i].fn === fn) { apply(splice, list, [i, 1]); break; }
       return ipcRenderer;
     },
     off: function (channel, fn) { return ipcRenderer.removeListener(channel, fn); },
     removeAllListeners: function (channel) {
-      if (channel === undefined) listeners = Object.create(null); else delete listeners[channel];
+      if (channel === undefined) listeners = createObject(null); else delete listeners[channel];
       return ipcRenderer;
     },
     listenerCount: function (channel) { return (listeners[channel] || []).length; }
@@ -118,11 +163,13 @@ const RUNTIME = String.raw`
         return;
       }
       var args = parse(json);
-      var list = (listeners[channel] || []).slice();
+      var list = apply(slice, listeners[channel] || [], []);
       for (var i = 0; i < list.length; i++) {
         var entry = list[i];
         if (entry.once) ipcRenderer.removeListener(channel, entry.fn);
-        try { apply(entry.fn, undefined, [{ sender: ipcRenderer, senderId: 0, ports: [] }].concat(args)); }
+        var callArgs = [{ sender: ipcRenderer, senderId: 0, ports: [] }];
+        for (var a = 0; a < args.length; a++) put(callArgs, a + 1, args[a]);
+        try { apply(entry.fn, undefined, callArgs); }
         catch (error) { apply(consoleError, console, [error]); }
       }
     },
@@ -134,39 +181,44 @@ const RUNTIME = String.raw`
   // only what reaches the page is frozen.
   function crossing(toPage) {
     return function cross(value, depth) {
-      if (depth > 1000) throw new Error('Object has too much nesting to cross the bridge');
+      if (depth > 1000) throw new ErrorOf('Object has too much nesting to cross the bridge');
       if (value === null || value === undefined) return value;
       var kind = typeof value;
       if (kind === 'function') {
         var back = toPage ? crossToBridge : crossToPage;
         return function () {
           var args = [];
-          for (var i = 0; i < arguments.length; i++) args.push(back(arguments[i], 0));
+          for (var i = 0; i < arguments.length; i++) put(args, i, back(arguments[i], 0));
           return cross(apply(value, undefined, args), 0);
         };
       }
       if (kind !== 'object') return value;
       if (typeof value.then === 'function') {
-        return resolved(value).then(function (v) { return cross(v, 0); });
+        return apply(then, resolved(value), [function (v) { return cross(v, 0); }]);
       }
-      if (value instanceof Error) return new Error(value.message);
+      if (value instanceof ErrorOf) return new ErrorOf(value.message);
       var seal = toPage ? freeze : function (v) { return v; };
-      if (isArray(value)) return seal(apply(map, value, [function (v) { return cross(v, depth + 1); }]));
-      if (value instanceof Date || value instanceof RegExp || ArrayBuffer.isView(value)) return value;
+      if (isArray(value)) {
+        // A fresh array, element by element: mapping would let the page's array choose what is made.
+        var items = [];
+        for (var j = 0; j < value.length; j++) put(items, j, cross(value[j], depth + 1));
+        return seal(items);
+      }
+      if (value instanceof DateOf || value instanceof RegExpOf || isView(value)) return value;
       var copy = {};
       var names = keysOf(value);
-      for (var k = 0; k < names.length; k++) copy[names[k]] = cross(value[names[k]], depth + 1);
+      for (var k = 0; k < names.length; k++) put(copy, names[k], cross(value[names[k]], depth + 1));
       return seal(copy);
     };
   }
   var crossToPage = crossing(true), crossToBridge = crossing(false);
   var contextBridge = {
     exposeInMainWorld: function (key, api) {
-      if (!C.isolated) throw new Error('contextBridge API can only be used when contextIsolation is enabled');
-      if (hasOwn.call(window, key)) throw new Error('Cannot bind an API on top of an existing property on the window object');
+      if (!C.isolated) throw new ErrorOf('contextBridge API can only be used when contextIsolation is enabled');
+      if (apply(hasOwn, window, [key])) throw new ErrorOf('Cannot bind an API on top of an existing property on the window object');
       defineProperty(window, key, { value: crossToPage(api, 0), enumerable: true, writable: false, configurable: false });
     },
-    exposeInIsolatedWorld: function () { throw new Error('contextBridge.exposeInIsolatedWorld is not available here'); }
+    exposeInIsolatedWorld: function () { throw new ErrorOf('contextBridge.exposeInIsolatedWorld is not available here'); }
   };
   var electron = freeze({ ipcRenderer: freeze(ipcRenderer), contextBridge: freeze(contextBridge) });
 
@@ -188,7 +240,7 @@ const RUNTIME = String.raw`
     type: 'renderer', platform: C.platform, arch: C.arch, argv: C.argv.slice(), env: C.env, versions: C.versions,
     contextIsolated: C.isolated, sandboxed: C.sandboxed, pid: 0,
     on: function () { return pageProcess; }, once: function () { return pageProcess; },
-    nextTick: function (fn) { var a = slice.call(arguments, 1); Promise.resolve().then(function () { apply(fn, undefined, a); }); }
+    nextTick: function (fn) { var a = apply(slice, arguments, [1]); apply(then, resolved(), [function () { apply(fn, undefined, a); }]); }
   };
   var sandboxModules = {
     timers: { setTimeout: setTimeout, clearTimeout: clearTimeout, setInterval: setInterval, clearInterval: clearInterval },
@@ -196,9 +248,10 @@ const RUNTIME = String.raw`
   };
   function pageRequire(name) {
     if (name === 'electron' || name === 'electron/renderer') return electron;
-    var bare = String(name).replace(/^node:/, '');
-    if (hasOwn.call(sandboxModules, bare)) return sandboxModules[bare];
-    throw new Error('module not found: ' + name);
+    var bare = toText(name);
+    if (bare.slice(0, 5) === 'node:') bare = bare.slice(5);
+    if (apply(hasOwn, sandboxModules, [bare])) return sandboxModules[bare];
+    throw new ErrorOf('module not found: ' + name);
   }
   var pageModule = { exports: {} };
   var dir = C.preloadPath.replace(/[\\/][^\\/]*$/, '');

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { app } from '../app.js'
 import { BrowserWindow } from '../browserWindow.js'
 import { composeWindow, shutDownChromium, useChromiumEngine, useMemoryEngine } from '../chromium/index.js'
@@ -15,6 +15,7 @@ import type { WebContents } from '../webContents.js'
 import { WebContentsView } from '../webContentsView.js'
 import { startMakerServices, type MakerServices } from '../../dev/maker/server.js'
 import { decodePng } from './pngPixels.js'
+import { deeplyNestedJson, reachPageRuntime } from '../../tests/support/pageRuntime.js'
 
 /**
  * The host's contract: the same cases on both page engines, wherever both
@@ -81,6 +82,7 @@ beforeAll(() => {
 afterEach(() => {
   resetWindowing()
   for (const channel of ['echo', 'ping', 'sync']) ipcMain.removeHandler(channel)
+  ipcMain.removeAllListeners()
 })
 
 afterAll(async () => {
@@ -424,6 +426,65 @@ describe('host contract, what only a real page does (chromium engine)', () => {
     expect(pinged).toEqual([['from the bridge']])
     expect(probe.seen).not.toMatch(/[0-9a-f]{32}/)
     expect(JSON.parse(probe.forged)).toEqual({ ok: false, m: 'Forbidden' })
+  })
+
+  it("sends the bridge's own values whatever the page does to its prototypes and JSON", async () => {
+    const win = newWindow()
+    await win.loadFile(pageFile)
+    const shapes: unknown[] = []
+    ipcMain.on('shape', (_event, ...args) => shapes.push(args))
+    await win.webContents.executeJavaScript(`(() => {
+      let deep = []
+      for (let i = 0; i < 6000; i++) deep = [deep]
+      Object.prototype.toJSON = function () { return deep }
+      Array.prototype.toJSON = function () { return deep }
+      JSON.stringify = function () { return deep }
+      testBridge.send('shape', { a: [1, 'b'], d: new Date(0) })
+      delete Object.prototype.toJSON; delete Array.prototype.toJSON
+    })()`)
+    await until(() => shapes.length === 1, 'the message')
+    expect(shapes).toEqual([[{ a: [1, 'b'], d: '1970-01-01T00:00:00.000Z' }]])
+  })
+
+  it('drops what no bridge would send (nested too deep, the "error" channel, a failing listener) and goes on', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const win = newWindow()
+    await win.loadFile(pageFile)
+    const heard: string[] = []
+    ipcMain.on('boom', () => {
+      throw new Error('listener broke')
+    })
+    ipcMain.on('ping', (_event, value) => heard.push(String(value)))
+    win.webContents.debugger.attach('1.3')
+    const raw = await reachPageRuntime((method, params) => win.webContents.debugger.sendCommand(method, params))
+    await raw.send('deep', `[${deeplyNestedJson(6000)}]`)
+    await raw.send('error', '[{"message":"from a page"}]')
+    await raw.send('boom', '[]')
+    await raw.send('ping', '["after"]')
+    await until(() => heard.includes('after'), 'the message after them')
+    const lines = error.mock.calls.map((call) => call.join(' '))
+    expect(lines).toEqual([
+      expect.stringMatching(/^\[host:ipc\] Dropped a message whose arguments could not be copied on channel "deep": /),
+      '[host:ipc] A listener failed on channel "boom": Error: listener broke'
+    ])
+    error.mockRestore()
+  })
+
+  it("answers a synchronous message from a sub-frame Forbidden, even with the page's secret", async () => {
+    const win = newWindow()
+    await win.loadFile(join(fixtures, 'frames.html'))
+    ipcMain.on('sync', (event, value) => (event.returnValue = `sync:${String(value)}`))
+    await until(() => win.webContents.mainFrame.frames.length === 1, 'the child frame')
+    win.webContents.debugger.attach('1.3')
+    const { token } = await reachPageRuntime((method, params) => win.webContents.debugger.sendCommand(method, params))
+    const ask = `(() => {
+      const x = new XMLHttpRequest()
+      x.open('POST', 'https://torvix-host-ipc.localhost/sync', false)
+      x.send(JSON.stringify({ t: ${JSON.stringify(token)}, k: 'sync', c: 'sync', a: [7] }))
+      return JSON.parse(x.responseText)
+    })()`
+    expect(await win.webContents.mainFrame.executeJavaScript(ask)).toEqual({ ok: true, v: 'sync:7' })
+    expect(await win.webContents.mainFrame.frames[0].executeJavaScript(ask)).toEqual({ ok: false, m: 'Forbidden' })
   })
 
   it('keeps the URL of a failed load, so a reload tries it again', async () => {

@@ -14,28 +14,53 @@ interface UserConfigParams {
 /** Per page load: every load runs the bridge afresh. */
 let earlyGotoLoginTriggered = false
 
+/**
+ * The bridge shares the page's world on some hosts: every global and
+ * prototype method it uses after load is taken here, before any page script
+ * runs, so a page that replaces `JSON`, `URL`, `String` or a prototype method
+ * later cannot change what the bridge sends (or make it send something the
+ * main process cannot copy).
+ */
+const apply = Reflect.apply
+const { parse: parseJson, stringify: stringifyJson } = JSON
+const UrlOf = URL
+const urlHref = (Object.getOwnPropertyDescriptor(URL.prototype, 'href') as PropertyDescriptor).get as (this: URL) => string
+const toText = String
+const isArray = Array.isArray
+const hasOwn = Object.prototype.hasOwnProperty
+const now = Date.now
+const random = Math.random
+const numberToText = Number.prototype.toString
+const substring = String.prototype.substring
+const log = console.log
+const logError = console.error
+const pageConsole = console
+
 function pageUrl(): string {
-  return String(window.location.href)
+  return toText(window.location.href)
+}
+
+function ownText(record: object, key: string): string | null {
+  if (!apply(hasOwn, record, [key])) return null
+  const value: unknown = (record as Record<string, unknown>)[key]
+  return typeof value === 'string' ? value : null
 }
 
 /** The raw target of `gotoMain`: a URL text, the `url` of a JSON record text, or the `url` of a record. */
 function rawTarget(target: unknown): string {
   if (typeof target === 'string') {
     try {
-      const parsed: unknown = JSON.parse(target)
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-        const url = (parsed as { url?: unknown }).url
-        if (typeof url === 'string' && url !== '') return url
+      const parsed: unknown = parseJson(target)
+      if (parsed && typeof parsed === 'object' && !isArray(parsed)) {
+        const url = ownText(parsed, 'url')
+        if (url !== null && url !== '') return url
       }
     } catch {
       // Not JSON: the text is the target itself.
     }
     return target
   }
-  if (target && typeof target === 'object') {
-    const url = (target as { url?: unknown }).url
-    if (typeof url === 'string') return url
-  }
+  if (target && typeof target === 'object') return ownText(target, 'url') ?? ''
   return ''
 }
 
@@ -43,20 +68,20 @@ function resolveTarget(target: unknown): string {
   const raw = rawTarget(target)
   if (raw === '') return ''
   try {
-    return new URL(raw, pageUrl()).href
+    return apply(urlHref, new UrlOf(raw, pageUrl()), [])
   } catch {
     return ''
   }
 }
 
 function randomPart(): string {
-  return Math.random().toString(36).substring(2, 11)
+  return apply(substring, apply(numberToText, apply(random, Math, []), [36]), [2, 11])
 }
 
 export const appClient = {
   gotoMain(target?: unknown): void {
     const url = resolveTarget(target)
-    console.log('[appClient] gotoMain called, target:', url || '(none)')
+    apply(log, pageConsole, ['[appClient] gotoMain called, target:', url || '(none)'])
     ipcRenderer.send(REMOTE_CHANNELS.HANDLE_APP_CLIENT_GOTO_MAIN, url, pageUrl())
   },
 
@@ -64,16 +89,17 @@ export const appClient = {
     if (earlyGotoLoginTriggered) return
     earlyGotoLoginTriggered = true
     const prefix = typeof reason === 'string' && reason !== '' ? 'reason=' + reason + '|' : ''
-    const requestId = prefix + 'gotoLogin_' + Date.now() + '_' + randomPart()
-    console.log('[appClient] gotoLogin called, requestId: ' + requestId)
+    const requestId = prefix + 'gotoLogin_' + apply(now, Date, []) + '_' + randomPart()
+    apply(log, pageConsole, ['[appClient] gotoLogin called, requestId: ' + requestId])
     ipcRenderer.send(REMOTE_CHANNELS.HANDLE_APP_CLIENT_GOTO_LOGIN, requestId)
   },
 
   setUserConfigWithObj(params?: UserConfigParams): void {
     if (!params || typeof params !== 'object') return
-    const { username, nickName } = params
-    if (typeof username !== 'string' || username === '' || typeof nickName !== 'string' || nickName === '') return
-    ipcRenderer.send(REMOTE_CHANNELS.HANDLE_APP_CLIENT_USER_CONFIG, JSON.stringify(params))
+    const username = ownText(params, 'username')
+    const nickName = ownText(params, 'nickName')
+    if (!username || !nickName) return
+    ipcRenderer.send(REMOTE_CHANNELS.HANDLE_APP_CLIENT_USER_CONFIG, stringifyJson(params))
   },
 
   getDeviceId(): string {
@@ -110,5 +136,5 @@ try {
   expose('appClient', appClient)
   if (isPassportPage()) expose('torvixBridge', torvixBridge)
 } catch (error) {
-  console.error('[Preload] Failed to expose the remote-page bridge:', error)
+  apply(logError, pageConsole, ['[Preload] Failed to expose the remote-page bridge:', error])
 }
