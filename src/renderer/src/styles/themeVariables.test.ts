@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import earlyTheme from '../../public/early-theme.js?raw'
+import { DARK_PALETTE } from '@shared/theme'
 
 // Unit tests stub style sheets out, so the file itself is read (this program has no Node types).
 const fs = (await import(/* @vite-ignore */ 'node:' + 'fs')) as {
@@ -24,13 +25,18 @@ describe('window-page colour variables', () => {
   })
 
   it.each([
-    ['--kov-bg-base', '#19222e'],
-    ['--kov-bg-deep', '#0c1118'],
-    ['--kov-bg-card', '#1e2937'],
-    ['--kov-text-secondary', '#f1f3f6'],
-    ['--kov-text-weak', '#7f8b9d'],
-    ['--kov-border-divider', '#293444'],
-    ['--kov-primary', '#0072fc']
+    ['--kov-bg-base', DARK_PALETTE.bg],
+    ['--kov-bg-light', DARK_PALETTE.bgLight],
+    ['--kov-bg-deep', DARK_PALETTE.bgDeep],
+    ['--kov-bg-card', DARK_PALETTE.card],
+    ['--kov-primary-bg-1', DARK_PALETTE.primaryBg],
+    ['--kov-text-secondary', DARK_PALETTE.text],
+    ['--kov-text-weak', DARK_PALETTE.textWeak],
+    ['--kov-border-divider', DARK_PALETTE.border],
+    ['--kov-border-input', DARK_PALETTE.inputBorder],
+    ['--kov-link', DARK_PALETTE.link],
+    ['--kov-link-hover', DARK_PALETTE.linkHover],
+    ['--kov-primary', DARK_PALETTE.primary]
   ])('dark %s is the shared dark palette colour %s', (name, colour) => {
     expect(dark.get(name)).toBe(colour)
   })
