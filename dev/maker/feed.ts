@@ -14,6 +14,7 @@ import { createHash } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import type { MakerRequest } from './http.js'
 import { sendBytes } from './http.js'
+import { EMPTY_IMAGE, EMPTY_IMAGE_PATH, KIT_SHEET, KIT_SHEET_PATH, SHOP_SHEET, SHOP_SHEET_PATH } from './pageDesign.js'
 
 export const FEED_PATH = '/static/APP/app_version'
 
@@ -224,19 +225,20 @@ function sendPackage(res: ServerResponse, bytes: Buffer, fault: PackageFault | n
   sendBytes(res, 200, bytes, 'application/octet-stream', {}, headOnly)
 }
 
-const SHOP_CSS = `header{box-shadow:0 1px 2px rgba(0,0,0,.15)}
-.card h1{font-size:20px;margin-top:0}
-dt{font-weight:600;margin-top:8px}
-dd{margin-left:0}`
 
-/** The static-resource host: the release feed and the shop pages' style sheet. */
+const STATIC_FILES: Readonly<Record<string, { body: string; type: string }>> = {
+  [SHOP_SHEET_PATH]: { body: SHOP_SHEET, type: 'text/css; charset=utf-8' },
+  [KIT_SHEET_PATH]: { body: KIT_SHEET, type: 'text/css; charset=utf-8' },
+  [EMPTY_IMAGE_PATH]: { body: EMPTY_IMAGE, type: 'image/svg+xml' }
+}
+
+/** The static-resource host: the release feed and the shop pages' style sheets and images. */
 export function handleAssets(feed: ReleaseFeed, request: MakerRequest): void {
   const { url, res } = request
   const headOnly = request.method === 'HEAD'
   if (request.method !== 'GET' && !headOnly) return sendBytes(res, 405, 'Method not allowed', 'text/plain; charset=utf-8')
-  if (url.pathname === '/static/css/torvix-shop.css') {
-    return sendBytes(res, 200, SHOP_CSS, 'text/css; charset=utf-8', { 'Access-Control-Allow-Origin': '*' }, headOnly)
-  }
+  const file = STATIC_FILES[url.pathname]
+  if (file) return sendBytes(res, 200, file.body, file.type, { 'Access-Control-Allow-Origin': '*' }, headOnly)
   if (url.pathname.startsWith(`${FEED_PATH}/`)) {
     const name = decodeURIComponent(url.pathname.slice(FEED_PATH.length + 1))
     const platform = FEED_PLATFORMS.find((p) => MANIFEST_NAMES[p] === name)

@@ -34,6 +34,8 @@ export interface PageParts {
   scripts?: readonly string[]
   /** Style sheet links (absolute URLs). */
   styleSheets?: readonly string[]
+  /** The page's own style block, after the base style. */
+  style?: string
   /** The frozen-page control's script, when a freeze applies. */
   pageScript?: string
   lang?: string
@@ -60,7 +62,7 @@ export function renderPage(parts: PageParts): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(parts.title)}</title>
-<style>${BASE_STYLE}</style>
+<style>${BASE_STYLE}${parts.style ? `\n${parts.style}` : ''}</style>
 ${links}
 </head>
 <body>

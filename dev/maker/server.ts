@@ -31,6 +31,7 @@ import { handlePassport } from './passport.js'
 import { handleShop } from './shop.js'
 import { DirectoryKeeper, keptDemoPassword, keptTls, writeFileAtomically } from './stateFolder.js'
 import { createMakerTls } from './tls.js'
+import { FRAME_HOSTS, framePage, type FrameHostKey } from './pageDesign.js'
 
 export const DEMO_USERNAME = 'demo@torvix.localhost'
 export const LOOPBACK = '127.0.0.1'
@@ -104,13 +105,19 @@ function hostKeyOf(hostHeader: string | undefined): MakerHostKey | 'control' | n
   return HOST_KEYS.find((key) => DEV_MAKER_HOSTS[key] === name) ?? null
 }
 
+/** The hosts whose pages the shop frames: a sibling site and a partner outside the maker's domains. */
+function frameHostOf(hostHeader: string | undefined): FrameHostKey | null {
+  const name = (hostHeader ?? '').replace(/:\d+$/, '').toLowerCase()
+  return (Object.keys(FRAME_HOSTS) as FrameHostKey[]).find((key) => FRAME_HOSTS[key] === name) ?? null
+}
+
 export async function startMakerServices(options: MakerOptions = {}): Promise<MakerServices> {
   const now = options.now ?? Date.now
   const log = options.log ?? (() => {})
   const stateDir = options.stateDir === false ? null : (options.stateDir ?? join(findProjectRoot(), '.torvix-dev', 'maker'))
   if (stateDir) mkdirSync(stateDir, { recursive: true })
 
-  const names = { dnsNames: [...Object.values(DEV_MAKER_HOSTS), ...PLAIN_PAGE_HOSTS, 'localhost'], ipAddresses: [LOOPBACK] }
+  const names = { dnsNames: [...Object.values(DEV_MAKER_HOSTS), ...PLAIN_PAGE_HOSTS, ...Object.values(FRAME_HOSTS), 'localhost'], ipAddresses: [LOOPBACK] }
   const stateLog = (line: string): void => console.warn(line)
   const tls = stateDir
     ? keptTls(join(stateDir, 'tls.json'), names, () => createMakerTls(names), stateLog, now)
@@ -167,6 +174,12 @@ export async function startMakerServices(options: MakerOptions = {}): Promise<Ma
       return handlePlainPage(res, new URL(req.url ?? '/', `https://${plainPageHost(plainPage)}:${server.port}`), plainPage)
     }
     const key = hostKeyOf(req.headers.host)
+    const framed = key ? null : frameHostOf(req.headers.host)
+    if (framed) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
+      res.end(framePage(framed))
+      return
+    }
     if (!key) return sendJson(res, 421, apiError(421, 'Unknown host'))
     const origin = key === 'control' ? `https://${LOOPBACK}:${server.port}` : origins[key]
     const url = new URL(req.url ?? '/', origin)

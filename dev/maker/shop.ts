@@ -12,6 +12,7 @@ import { escapeHtml, renderPage, scriptLiteral } from './html.js'
 import { type MakerRequest, clearCookie, redirect, sendHtml } from './http.js'
 import { API_PATHS, handleShopApi, userConfigOf } from './api.js'
 import { SSO_CALLBACK_PATH, completeSignIn, currentSession, sessionCookieName, startSignIn } from './sso.js'
+import { EMPTY_IMAGE_PATH, KIT_SHEET_PATH, PAGE_STYLE, SHOP_SHEET_PATH, accountDesign, homeDesign, quoteDesign } from './pageDesign.js'
 
 /** Interface languages other than English, which has no path segment. */
 const LANGUAGE_SEGMENTS = ['hk', 'pt', 'fr', 'es', 'kr', 'de', 'jp'] as const
@@ -98,10 +99,10 @@ function header(ctx: MakerContext, account: Account): string {
   return `<header><strong>TORVIX</strong>
 <a href="/">Home</a>
 <a href="/user-center/">Account centre</a>
-<button type="button" data-open="/quote">PCB quote</button>
+<button type="button" class="ku-button ku-button--text" data-open="/quote">PCB quote</button>
 <a href="${escapeHtml(ctx.origins.eda)}/editor" target="_blank">Cirvana Pro</a>
 <span style="margin-left:auto">${escapeHtml(account.nickName)}</span>
-<button type="button" id="sign-out" data-open="/logout" data-stamp>Sign out</button>
+<button type="button" class="ku-button" id="sign-out" data-open="/logout" data-stamp>Sign out</button>
 </header>`
 }
 
@@ -112,7 +113,8 @@ function shopPage(ctx: MakerContext, request: MakerRequest, account: Account, la
     renderPage({
       title,
       lang,
-      styleSheets: [`${ctx.origins.assets}/static/css/torvix-shop.css`],
+      styleSheets: [`${ctx.origins.assets}${SHOP_SHEET_PATH}`, `${ctx.origins.assets}${KIT_SHEET_PATH}`],
+      style: PAGE_STYLE,
       pageScript: request.pageScript,
       body: `${header(ctx, account)}<main>${content}</main>`,
       scripts: pageScripts(account)
@@ -120,37 +122,28 @@ function shopPage(ctx: MakerContext, request: MakerRequest, account: Account, la
   )
 }
 
-function homeContent(): string {
-  const quotes = (Object.entries(QUOTE_PAGES) as [QuotePath, string][])
-    .map(([path, name]) => `<li><button type="button" data-open="${path}">${escapeHtml(name)}</button></li>`)
-    .join('\n')
-  return `<div class="card"><h1>Made-to-order parts</h1>
-<p>Circuit boards, 3D printing, CNC machining and sheet metal, made to your design.</p>
-<ul id="quote-links">${quotes}</ul>
-<p><a id="order-history" href="/user-center/orders" target="_blank">Your orders</a></p></div>`
+function portOf(origin: string): string {
+  const port = new URL(origin).port
+  return port ? `:${port}` : ''
 }
 
-function accountContent(account: Account): string {
+function homeContent(ctx: MakerContext): string {
+  const quotes = (Object.entries(QUOTE_PAGES) as [QuotePath, string][])
+    .map(([path, name]) => `<li><button type="button" class="ku-button" data-open="${path}">${escapeHtml(name)}</button></li>`)
+    .join('\n')
+  return homeDesign(quotes, portOf(ctx.origins.shop))
+}
+
+function accountContent(ctx: MakerContext, account: Account): string {
   const switches = account.notificationSettings
-  return `<div class="card" id="account"><h1>Account centre</h1>
-<dl>
-<dt>User name</dt><dd id="account-username">${escapeHtml(account.username)}</dd>
+  const fields = `<dt>User name</dt><dd id="account-username">${escapeHtml(account.username)}</dd>
 <dt>Nickname</dt><dd id="account-nickname">${escapeHtml(account.nickName)}</dd>
 <dt>Customer code</dt><dd id="account-customer-code">${escapeHtml(account.customerCode)}</dd>
 <dt>Country and currency</dt><dd id="account-region">${escapeHtml(account.countryCode)} / ${escapeHtml(account.afterCountryCode)}</dd>
-<dt>Notifications</dt><dd id="account-notifications">${escapeHtml(JSON.stringify(switches))}</dd>
-</dl>
-<p><button type="button" data-open="/3d-printing-quote">New 3D printing quote</button>
-<button type="button" id="quick-sign-out" data-open="${API_PATHS.apiLogout}" data-stamp>Quick sign-out</button></p></div>`
-}
-
-function quoteContent(name: string, path: string): string {
-  return `<div class="card" id="quote"><h1>${escapeHtml(name)}</h1>
-<form onsubmit="event.preventDefault(); document.getElementById('quote-result').hidden = false;">
-<label for="quantity">Quantity</label><input type="text" id="quantity" name="quantity" value="5">
-<p><button type="submit">Calculate</button></p>
-</form>
-<p id="quote-result" hidden>Estimated price: USD 12.00 (${escapeHtml(path)})</p></div>`
+<dt>Notifications</dt><dd id="account-notifications">${escapeHtml(JSON.stringify(switches))}</dd>`
+  const actions = `<p><button type="button" class="ku-button ku-button--primary" data-open="/3d-printing-quote">New 3D printing quote</button>
+<button type="button" class="ku-button" id="quick-sign-out" data-open="${API_PATHS.apiLogout}" data-stamp>Quick sign-out</button></p>`
+  return accountDesign(fields, actions, `${ctx.origins.assets}${EMPTY_IMAGE_PATH}`)
 }
 
 /**
@@ -184,7 +177,7 @@ export async function handleShop(ctx: MakerContext, request: MakerRequest): Prom
   const account = session ? ctx.directory.getAccount(session.username) : null
   if (!account) return startSignIn(ctx, request)
 
-  if (quote) return shopPage(ctx, request, account, lang, `${QUOTE_PAGES[quote]} - TORVIX`, quoteContent(QUOTE_PAGES[quote], path))
-  if (path === '/') return shopPage(ctx, request, account, lang, 'TORVIX - Custom parts made to order', homeContent())
-  return shopPage(ctx, request, account, lang, 'Account Centre - TORVIX', accountContent(account))
+  if (quote) return shopPage(ctx, request, account, lang, `${QUOTE_PAGES[quote]} - TORVIX`, quoteDesign(QUOTE_PAGES[quote], path))
+  if (path === '/') return shopPage(ctx, request, account, lang, 'TORVIX - Custom parts made to order', homeContent(ctx))
+  return shopPage(ctx, request, account, lang, 'Account Centre - TORVIX', accountContent(ctx, account))
 }
