@@ -122,6 +122,8 @@ export class WebContents extends EventEmitter {
   #windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null
   readonly #history = new NavigationHistory()
   #loadToken = 0
+  /** The steps of the current load the engine already reported as they happened. */
+  #steps = { token: 0, addHistory: false, committed: false, domReady: false }
   #insertedCss = new Map<string, string>()
   #nextCssKey = 1
   #crashed = false
@@ -207,6 +209,7 @@ export class WebContents extends EventEmitter {
 
   #navigate(url: string, opts: { userInitiated: boolean; addHistory: boolean }): Promise<void> {
     const token = ++this.#loadToken
+    this.#steps = { token, addHistory: opts.addHistory, committed: false, domReady: false }
     this.#loading = true
     this.#titleSet = false
     this.emit('did-start-loading')
@@ -226,6 +229,18 @@ export class WebContents extends EventEmitter {
       this.emit('did-stop-loading')
       throw loadError(code, description, url)
     }
+    // Steps a browser engine did not report while they happened are raised now, in their order.
+    this.#commit(token, url, addHistory)
+    this.#domReady(token)
+    this.emit('did-frame-finish-load', createHostEvent(), true, this.mainFrame.processId, this.mainFrame.routingId)
+    this.#loading = false
+    this.emit('did-finish-load')
+    this.emit('did-stop-loading')
+  }
+
+  #commit(token: number, url: string, addHistory: boolean): void {
+    if (this.#steps.token !== token || this.#steps.committed) return
+    this.#steps.committed = true
     // A new document runs in a live renderer again (a reload after a crash).
     this.#crashed = false
     // Where the load landed: after a server redirect that is not the URL asked for.
@@ -233,11 +248,30 @@ export class WebContents extends EventEmitter {
     if (addHistory) this.#history.pushDocument(landed)
     this.emit('did-frame-navigate', createHostEvent(), landed, 200, 'OK', true, this.mainFrame.processId, this.mainFrame.routingId)
     this.emit('did-navigate', createHostEvent(), landed, 200, 'OK')
+  }
+
+  #domReady(token: number): void {
+    if (this.#steps.token !== token || this.#steps.domReady) return
+    this.#steps.domReady = true
     this.emit('dom-ready', createHostEvent())
-    this.emit('did-frame-finish-load', createHostEvent(), true, this.mainFrame.processId, this.mainFrame.routingId)
-    this.#loading = false
-    this.emit('did-finish-load')
-    this.emit('did-stop-loading')
+  }
+
+  /** @internal The engine committed the main frame's new document of the current load. */
+  engineCommitted(): void {
+    if (!this.#loading || this.#destroyed) return
+    this.#commit(this.#steps.token, this.mainFrame.url, this.#steps.addHistory)
+  }
+
+  /** @internal The main frame's document of the current load reached DOMContentLoaded. */
+  engineDomReady(): void {
+    if (!this.#loading || this.#destroyed || !this.#steps.committed) return
+    this.#domReady(this.#steps.token)
+  }
+
+  /** @internal A sub-frame finished loading its document. */
+  engineFrameLoaded(frame: WebFrameMain): void {
+    if (this.#destroyed || frame === this.mainFrame) return
+    this.emit('did-frame-finish-load', createHostEvent(), false, frame.processId, frame.routingId)
   }
 
   getURL(): string {

@@ -279,6 +279,8 @@ export class ChromiumPage implements BrowserPage, ContextPage {
         for (const child of this.mainFrame.frames) this.#forgetFrame(child)
         this.#bindFrame(e.frame.id, this.mainFrame)
         this.mainFrame.setUrl(url)
+        // As Electron does: the new document is reported at its commit; an error page is a failed load, not one.
+        if (!e.frame.unreachableUrl) this.#contents.engineCommitted()
         return
       }
       const frame = this.#frames.get(e.frame.id)
@@ -287,6 +289,11 @@ export class ChromiumPage implements BrowserPage, ContextPage {
       frame.setUrl(url)
       frame.name = e.frame.name ?? ''
       this.#contents.emit('did-frame-navigate', createHostEvent(), url, 200, 'OK', false, frame.processId, frame.routingId)
+    })
+    cdp.on('Page.domContentEventFired', () => this.#contents.engineDomReady())
+    cdp.on('Page.frameStoppedLoading', (e: { frameId: string }) => {
+      const frame = this.#frames.get(e.frameId)
+      if (frame && frame !== this.mainFrame) this.#contents.engineFrameLoaded(frame)
     })
     cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
       const frame = this.#frames.get(e.frameId)

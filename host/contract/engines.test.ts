@@ -299,6 +299,8 @@ describe('host contract, what only a real page does (chromium engine)', () => {
   let server: Server
   let origin: string
   const seenHeaders: Array<{ url: string | undefined; headers: Record<string, string | string[] | undefined> }> = []
+  /** Responses the server holds until a test lets them go. */
+  const held = new Map<string, () => void>()
 
   beforeEach(() => useChromiumEngine())
   afterAll(() => useMemoryEngine())
@@ -321,6 +323,14 @@ describe('host contract, what only a real page does (chromium engine)', () => {
       if (req.url === '/show-cookie') return html(`<pre id="c">${req.headers.cookie ?? ''}</pre>`)
       if (req.url === '/outer') return html(`<script>window.whoami = 'top'</script><iframe src="${origin.replace('127.0.0.1', 'localhost')}/inner"></iframe>`)
       if (req.url === '/inner') return html(`<script>window.whoami = 'child'; console.log('__CHILD__|' + location.host)</script>`)
+      if (req.url === '/steps') return html(`<script src="/held/script.js"></script><img src="/held/image.png"><iframe src="/framed-step"></iframe>`)
+      if (req.url?.startsWith('/held/')) {
+        held.set(req.url, () => {
+          res.setHeader('content-type', req.url?.endsWith('.js') ? 'text/javascript' : 'image/png')
+          res.end(req.url?.endsWith('.js') ? 'window.scriptRan = true' : '')
+        })
+        return
+      }
       return html(`page ${req.url}`)
     })
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -344,6 +354,24 @@ describe('host contract, what only a real page does (chromium engine)', () => {
       ['JSESSIONID', 'abc', true],
       ['QARVENID', 't1', false]
     ])
+  })
+
+  it('raises each load event when the page reaches its step, sub-frames included', async () => {
+    const win = newWindow()
+    const steps: string[] = []
+    const record = (name: string) => (...args: unknown[]) => steps.push(name === 'did-frame-finish-load' ? `${name}(${args[1] ? 'main' : 'sub'})` : name)
+    for (const name of ['did-navigate', 'dom-ready', 'did-frame-finish-load', 'did-finish-load']) win.webContents.on(name, record(name))
+    const loading = win.loadURL(`${origin}/steps`)
+    // Committed while the parser waits for its script: the document exists, it is not ready.
+    await until(() => steps.includes('did-navigate') && held.has('/held/script.js'), 'the commit')
+    expect(steps).toEqual(['did-navigate'])
+    held.get('/held/script.js')?.()
+    await until(() => steps.includes('dom-ready'), 'DOMContentLoaded')
+    await until(() => steps.includes('did-frame-finish-load(sub)') && held.has('/held/image.png'), 'the frame')
+    expect(steps).not.toContain('did-finish-load')
+    held.get('/held/image.png')?.()
+    await loading
+    expect(steps).toEqual(['did-navigate', 'dom-ready', 'did-frame-finish-load(sub)', 'did-frame-finish-load(main)', 'did-finish-load'])
   })
 
   it('reports the URL a server redirect lands on as the one navigated to', async () => {
