@@ -83,4 +83,23 @@ describe('WebContents', () => {
     expect(webContents.fromId(wc.id)).toBeUndefined()
     expect(() => wc.send('x')).toThrow('Object has been destroyed')
   })
+
+  it('answers debugger commands from the test responder and ends the session when the target detaches', async () => {
+    const wc = new WebContents()
+    const dbg = wc.debugger
+    dbg.setResponder((method, params) => {
+      if (method === 'Runtime.evaluate') return { result: { value: `ran ${String(params.expression)}` } }
+      throw new Error(`${method} wasn't found`)
+    })
+    await expect(dbg.sendCommand('Runtime.evaluate', { expression: 'x' })).rejects.toThrow('No target available')
+    dbg.attach('1.3')
+    await expect(dbg.sendCommand('Runtime.evaluate', { expression: 'x' })).resolves.toEqual({ result: { value: 'ran x' } })
+    await expect(dbg.sendCommand('Page.crash')).rejects.toThrow("Page.crash wasn't found")
+    const reasons: string[] = []
+    dbg.on('detach', (_event, reason: string) => reasons.push(reason))
+    dbg.raiseDetach('canceled_by_user')
+    expect(reasons).toEqual(['canceled_by_user'])
+    expect(dbg.isAttached()).toBe(false)
+    await expect(dbg.sendCommand('Runtime.evaluate', { expression: 'x' })).rejects.toThrow('No target available')
+  })
 })

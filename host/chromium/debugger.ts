@@ -4,6 +4,8 @@ import type { DebuggerTransport } from './enginePage.js'
 
 const SUPPORTED_VERSIONS = new Set(['1.1', '1.2', '1.3'])
 
+export type CommandResponder = (method: string, params: Record<string, unknown>) => unknown
+
 /**
  * `webContents.debugger`: the developer-tools protocol of one page. Attaching
  * is synchronous, as in Electron; the connection opens behind it and the
@@ -14,6 +16,7 @@ export class Debugger extends EventEmitter {
   readonly #open: (() => Promise<DebuggerTransport>) | null
   #transport: Promise<DebuggerTransport> | null = null
   #attached = false
+  #responder: CommandResponder | null = null
 
   constructor(open: (() => Promise<DebuggerTransport>) | null) {
     super()
@@ -56,9 +59,26 @@ export class Debugger extends EventEmitter {
   }
 
   async sendCommand(method: string, commandParams?: Record<string, unknown>, sessionId?: string): Promise<unknown> {
+    if (this.#attached && !this.#open && this.#responder) return this.#responder(method, commandParams ?? {})
     if (!this.#attached || !this.#transport) throw new Error('No target available')
     const transport = await this.#transport
     return transport.send(method, commandParams ?? {}, sessionId)
+  }
+
+  /**
+   * Test control (memory engine): how commands of an attached debugger are
+   * answered. The responder's value is the reply; a throw rejects the
+   * command. Null (the default) answers "No target available".
+   */
+  setResponder(responder: CommandResponder | null): void {
+    this.#responder = responder
+  }
+
+  /** Test control: the target ends the session by itself, as when its developer tools take it over. */
+  raiseDetach(reason = 'target closed'): void {
+    if (!this.#attached) return
+    this.#reset()
+    this.emit('detach', createHostEvent(), reason)
   }
 
   /** @internal The page went away: the protocol ends with it. */
