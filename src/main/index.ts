@@ -26,6 +26,7 @@ import { performLogout } from './auth'
 import { registerInternalEvents, registerMainHandlers } from './handlers'
 import { registerViewOperations, viewManager } from './managers/WebContentsViewManager'
 import { applyThemeEverywhere, registerDevToolsShortcut, windowNeighbours } from './windows'
+import { installThemePipeline } from './theme'
 import {
   createAutoLogoutGuard,
   createTray,
@@ -52,6 +53,7 @@ buildDomainLists(envConfig.CAS_BASE_URL)
 
 registerDeviceIdChannel()
 windowNeighbours.configure({ viewManager })
+installThemePipeline(viewManager)
 registerRemotePageMessages()
 
 const autoLogoutGuard = createAutoLogoutGuard()

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { buildDarkSampleScript } from '../../src/shared/darkSample'
+import { buildDarkSampleScript } from '../../src/shared/themePageScripts'
 import { launchChromium } from '../support/chromium'
 import { html, startFixtureServer, type FixtureServer } from '../support/fixtureServer'
 

@@ -51,7 +51,6 @@ export class WebContentsViewManager implements ViewContext, ViewOperationsTarget
   private readonly views = new Map<string, ViewEntry>()
   private readonly containers = new Map<BrowserWindow, View>()
   private shellMode: ShellWindowType = 'ELogin'
-  private currentTheme: ThemeName = 'light'
   private activeInWindowViewId: string | null = null
   private readonly prevBoundsW = new Map<string, number>()
   private languageProvider: (() => string | null) | null = null
@@ -128,7 +127,7 @@ export class WebContentsViewManager implements ViewContext, ViewOperationsTarget
         view.setBackgroundColor('#00000000')
         this.slots.setLoginViewPageId(view.webContents.id)
         console.log(`${TAG} login-view created, recaptcha gate: ${this.slots.recaptchaGateState()}`)
-      } else if (this.currentTheme !== 'light') {
+      } else {
         this.slots.themeViewBg(id, view)
       }
       this.getOrCreateContainer(config.parentWindow).addChildView(view)
@@ -430,7 +429,6 @@ export class WebContentsViewManager implements ViewContext, ViewOperationsTarget
   }
 
   setTheme(theme: ThemeName): void {
-    this.currentTheme = theme
     this.slots.setTheme(theme)
   }
 
@@ -469,8 +467,9 @@ export class WebContentsViewManager implements ViewContext, ViewOperationsTarget
     return this.shellMode
   }
 
+  /** The theme the remote-page theme applies (light until that capability is installed). */
   get theme(): ThemeName {
-    return this.currentTheme
+    return this.slots.currentTheme()
   }
 
   /** The view laid over the visible box, or null. */

@@ -144,7 +144,7 @@ export function setupEventListeners(m: ViewContext, id: string, view: WebContent
       pageInjections(m, id, kind, contents)
       m.integrations.get().injectThemeCss(id)
     } else {
-      m.integrations.get().themeSubFrames(id)
+      m.integrations.get().onSubFrameNavigated(id)
     }
   }))
 

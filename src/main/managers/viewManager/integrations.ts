@@ -13,13 +13,18 @@ import { setLoginViewPageId } from '../../session/requestBlocker'
  * where the view's life puts them.
  */
 export interface ViewIntegrations {
-  // Remote-page theme.
+  // Remote-page theme (src/main/theme).
   setTheme(theme: ThemeName): void
+  currentTheme(): ThemeName
+  /** A new view's background while its first page loads (never the sign-in view's). */
   themeViewBg(id: string, view: WebContentsView): void
   onLoadingStarted(id: string): void
   onViewStartNavigation(id: string, url: string, isMainFrame: boolean, isSameDocument: boolean): void
   injectThemeCss(id: string): void
+  /** A frame of the view finished loading. */
   themeSubFrames(id: string): void
+  /** A sub-frame of the view navigated to a new document. */
+  onSubFrameNavigated(id: string): void
   onThemeVerdict(id: string): void
   releaseHoldForInterceptedNav(id: string): void
   forgetTheme(id: string): void
@@ -46,11 +51,13 @@ const noop = (): void => {}
 export function defaultIntegrations(): ViewIntegrations {
   return {
     setTheme: noop,
+    currentTheme: () => 'light',
     themeViewBg: noop,
     onLoadingStarted: noop,
     onViewStartNavigation: noop,
     injectThemeCss: noop,
     themeSubFrames: noop,
+    onSubFrameNavigated: noop,
     onThemeVerdict: noop,
     releaseHoldForInterceptedNav: noop,
     forgetTheme: noop,
