@@ -34,7 +34,9 @@ export async function startFixtureServer(answer: (path: string, origins: { origi
       response.writeHead(404).end()
       return
     }
-    const send = (): void => void response.writeHead(200, { 'content-type': found.type, 'cache-control': 'no-store' }).end(found.body)
+    // Open to every origin: a library that fetches style sheets itself may read them; a <link> still cannot.
+    const send = (): void =>
+      void response.writeHead(200, { 'content-type': found.type, 'cache-control': 'no-store', 'access-control-allow-origin': '*' }).end(found.body)
     if (found.delayMs) setTimeout(send, found.delayMs)
     else send()
   })
