@@ -6,6 +6,9 @@
  */
 import { MAKER, cls, id } from './makerVocabulary'
 
+/** The help centre's search area: the one scope excluded itself as well as below. */
+const HELP_SEARCH = `${cls(MAKER.helpCenter)} ${cls(MAKER.helpSearch)}`
+
 /** The 22 scopes, in this order. */
 export const KEEP_LIGHT_SCOPES: readonly string[] = [
   id(MAKER.homeBannerId),
@@ -21,33 +24,18 @@ export const KEEP_LIGHT_SCOPES: readonly string[] = [
   cls(MAKER.securityContent),
   cls(MAKER.securityWrapper),
   cls(MAKER.qrResult),
-  `${cls(MAKER.helpCenter)} ${cls(MAKER.helpSearch)}`,
+  HELP_SEARCH,
   cls(MAKER.transitionBg),
   cls(MAKER.dravikBg),
   cls(MAKER.carouselBg),
   ...MAKER.heroes.map(cls)
 ]
 
-/** The help centre's search area: the one scope excluded itself as well as below. */
-const HELP_SEARCH = `${cls(MAKER.helpCenter)} ${cls(MAKER.helpSearch)}`
+/** The 8 banners whose subtrees are darkened like the page while their text keeps its light design. */
+export const LIGHT_BANNER_SCOPES: readonly string[] = [id(MAKER.homeBannerId), cls(MAKER.mobileHeaderBg), cls(MAKER.carouselBg), ...MAKER.heroes.map(cls)]
 
-/** The 14 scopes whose subtrees a guarded rule never reaches (the banners outside them are darkened, their text restored). */
-export const EXCLUDED_SCOPES: readonly string[] = [
-  cls(MAKER.instantQuote),
-  cls(MAKER.securityContent),
-  cls(MAKER.securityWrapper),
-  cls(MAKER.qrResult),
-  cls(MAKER.bannerContent),
-  cls(MAKER.capabilityBanner),
-  cls(MAKER.responsiveBanner),
-  cls(MAKER.bomBanner),
-  cls(MAKER.noticeBar),
-  cls(MAKER.globalNotice),
-  cls(MAKER.globalNoticeClose),
-  cls(MAKER.transitionBg),
-  cls(MAKER.dravikBg),
-  HELP_SEARCH
-]
+/** The other 14, whose subtrees a guarded rule never reaches. */
+export const EXCLUDED_SCOPES: readonly string[] = KEEP_LIGHT_SCOPES.filter((scope) => !LIGHT_BANNER_SCOPES.includes(scope))
 
 /**
  * Appended directly to a selector (same compound), so that the rule never

@@ -2,13 +2,13 @@
  * What the morph leaves in the page's own colours, derived from the shared
  * keep-light scopes so that both layers keep the same regions light.
  */
-import { EXCLUDED_SCOPES, KEEP_LIGHT_SCOPES } from '../../../shared/keepLight'
-import { KIT, MAKER, UTIL, cls, id } from '../../../shared/makerVocabulary'
+import { EXCLUDED_SCOPES, KEEP_LIGHT_SCOPES, LIGHT_BANNER_SCOPES } from '../../../shared/keepLight'
+import { KIT, MAKER, UTIL, cls } from '../../../shared/makerVocabulary'
 
 const escape = (word: string): string => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
 /** The 8 banners kept light whose text the static layer restores: the keep-light scopes outside the exclusion. */
-export const LIGHT_BANNER_SEL: readonly string[] = [id(MAKER.homeBannerId), cls(MAKER.mobileHeaderBg), cls(MAKER.carouselBg), ...MAKER.heroes.map(cls)]
+export const LIGHT_BANNER_SEL: readonly string[] = LIGHT_BANNER_SCOPES
 
 /** The same 8 as words of a selector text (the id's word also matches ids that begin with it). */
 export const LIGHT_BANNER_RE = new RegExp([MAKER.homeBannerId, MAKER.mobileHeaderBg, MAKER.carouselBg, ...MAKER.heroes].map(escape).join('|'))
