@@ -1,13 +1,13 @@
 /**
  * The shop's API ("/api/..." on the shop host): currencies and the saved
- * region, notification preferences, the push token, the version check, the
- * user record that the shop pages' store asks for, and an API-type sign-out.
+ * region (their data in region.ts), notification preferences, the push
+ * token, the version check, the user record that the shop pages' store asks
+ * for, and an API-type sign-out.
  *
  * Calls that need a signed-in user answer 401 with the API's error record when
  * the shop session is missing or has expired, except the push token, which
  * (as the maker's service does) answers 200 with `success` false.
  */
-import { createHash } from 'node:crypto'
 import type { Account, AppSession, NotificationSwitches } from './directory.js'
 import { COOKIES, type MakerContext } from './context.js'
 import { type MakerRequest, apiError, apiOk, clearCookie, readJsonObject, sendJson } from './http.js'
@@ -22,62 +22,6 @@ export const API_PATHS = {
   userInfo: '/api/overseas-core-platform/customer/v1/getUserInfo',
   apiLogout: '/api/overseas-core-platform/customer/v1/logout'
 } as const
-
-const CURRENCY_NAMES: Record<string, string> = {
-  USD: 'US Dollar',
-  EUR: 'Euro',
-  GBP: 'British Pound',
-  JPY: 'Japanese Yen',
-  KRW: 'South Korean Won',
-  HKD: 'Hong Kong Dollar',
-  BRL: 'Brazilian Real',
-  CAD: 'Canadian Dollar',
-  AUD: 'Australian Dollar'
-}
-
-const EURO_COUNTRIES = ['AT', 'BE', 'DE', 'ES', 'FI', 'FR', 'GR', 'IE', 'IT', 'LU', 'NL', 'PT']
-const LOCAL_CURRENCY: Record<string, string> = {
-  GB: 'GBP',
-  JP: 'JPY',
-  KR: 'KRW',
-  HK: 'HKD',
-  BR: 'BRL',
-  CA: 'CAD',
-  AU: 'AUD',
-  ...Object.fromEntries(EURO_COUNTRIES.map((code) => [code, 'EUR']))
-}
-
-export interface CurrencyRecord {
-  afterCountryCode: string
-  afterCountryName: string
-  uuid: string
-}
-
-/** A stable UUID-shaped id for one country's rate of one currency. */
-function rateUuid(country: string, currency: string): string {
-  const hex = createHash('sha1').update(`rate|${country}|${currency}`).digest('hex')
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`
-}
-
-/** The currencies the shop offers in a country: the country's own first, US dollars always. */
-export function currenciesFor(country: string): CurrencyRecord[] {
-  const codes = [...new Set([LOCAL_CURRENCY[country], 'USD'].filter((code): code is string => Boolean(code)))]
-  return codes.map((code) => ({ afterCountryCode: code, afterCountryName: CURRENCY_NAMES[code], uuid: rateUuid(country, code) }))
-}
-
-const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
-
-/** The country and currency of a rate id; ids are derived, so they hold across restarts. */
-function findRate(uuid: string): { country: string; currency: string } | null {
-  for (const first of LETTERS) {
-    for (const second of LETTERS) {
-      const country = first + second
-      const record = currenciesFor(country).find((entry) => entry.uuid === uuid)
-      if (record) return { country, currency: record.afterCountryCode }
-    }
-  }
-  return null
-}
 
 const SWITCH_NAMES: readonly (keyof NotificationSwitches)[] = [
   'pushMasterSwitch',
@@ -142,17 +86,14 @@ export async function handleShopApi(ctx: MakerContext, request: MakerRequest): P
     case `GET ${API_PATHS.queryRateList}`: {
       const country = url.searchParams.get('country') ?? ''
       if (!/^[A-Z]{2}$/.test(country)) return sendJson(res, 400, apiError(400, 'country must be a two-letter code'))
-      return sendJson(res, 200, apiOk(currenciesFor(country)))
+      return sendJson(res, 200, apiOk(ctx.regions.currenciesFor(country)))
     }
     case `POST ${API_PATHS.saveCountryAndRate}`: {
       const user = signedIn(ctx, request, true)
       if (!user) return
       const body = await readJsonObject(request.req)
-      const countryUuid = typeof body?.countryUuid === 'string' ? body.countryUuid : ''
-      const rate = typeof body?.rateUuid === 'string' ? findRate(body.rateUuid) : null
-      if (!countryUuid || !rate) return sendJson(res, 400, apiError(400, 'Unknown country or rate'))
-      user.account.countryCode = rate.country
-      user.account.afterCountryCode = rate.currency
+      const outcome = ctx.regions.save(user.account, body?.countryUuid, body?.rateUuid)
+      if (!outcome.ok) return sendJson(res, 400, apiError(400, outcome.message))
       return sendJson(res, 200, apiOk(null))
     }
     case `POST ${API_PATHS.checkUpdate}`:

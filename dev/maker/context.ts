@@ -4,6 +4,7 @@
 import type { MakerDirectory } from './directory.js'
 import type { ReleaseFeed } from './feed.js'
 import type { MakerOrigins } from './http.js'
+import type { ShopRegions } from './region.js'
 
 export interface MakerContext {
   directory: MakerDirectory
@@ -11,6 +12,7 @@ export interface MakerContext {
   /** Client ids the passport accepts on its sign-in page; the first is used on its own redirects. */
   clientIds: readonly string[]
   feed: ReleaseFeed
+  regions: ShopRegions
   now: () => number
 }
 

@@ -12,6 +12,7 @@ import { FEED_PLATFORMS } from './feed.js'
 import type { MakerHostKey, MakerRequest } from './http.js'
 import { HttpError, readJsonObject, sendJson } from './http.js'
 import type { AckRecord, DeliveryMode, MessagingService, NotificationInput, NotificationLedger } from './im.js'
+import type { RegionSave, ShopRegions } from './region.js'
 
 export const CONTROL_PATH = '/__maker/control'
 
@@ -55,6 +56,8 @@ export interface MakerState {
   packageFault: PackageFault | null
   faults: (FaultRule & { id: string })[]
   freezes: (FreezeRule & { id: string })[]
+  /** Every accepted save of a country and currency, oldest first. */
+  regionSaves: readonly RegionSave[]
 }
 
 export interface MakerControl {
@@ -75,10 +78,12 @@ export interface MakerControl {
   publishUpdate(release: ReleaseInput): Release
   /** Serves the release's packages corrupted or truncated (null: intact); the manifests keep the intact checksums. */
   setPackageFault(fault: PackageFault | null): void
+  /** The currency codes the shop offers in a country (an empty list: none); null restores its default. */
+  setCurrencies(country: string, codes: readonly string[] | null): void
   state(): MakerState
   /** Socket connections, heartbeats, acknowledgements and closes as they happen. */
   events: MessagingService['events']
-  /** Clears every fault (package faults too) and freeze, un-stalls every socket and forgets pending notifications. */
+  /** Clears every fault (package faults too), freeze and currency setting, un-stalls every socket and forgets pending notifications. */
   reset(): void
 }
 
@@ -153,8 +158,9 @@ export function createControl(parts: {
   messaging: MessagingService
   feed: ReleaseFeed
   rules: RequestRules
+  regions: ShopRegions
 }): MakerControl {
-  const { directory, messaging, feed, rules } = parts
+  const { directory, messaging, feed, rules, regions } = parts
   return {
     expireSession: (options = {}) => directory.expire(options.scope ?? 'all', options.username),
     setFault: (rule) => rules.addFault(rule),
@@ -169,6 +175,7 @@ export function createControl(parts: {
     expirePushTokens: (user) => directory.expirePushTokens(user === undefined ? undefined : (directory.findAccount(user)?.username ?? user)),
     publishUpdate: (release) => feed.publish(release),
     setPackageFault: (fault) => feed.setPackageFault(fault),
+    setCurrencies: (country, codes) => regions.setCurrencies(country, codes),
     state: () => ({
       sockets: messaging.openSockets(),
       acks: messaging.acks(),
@@ -176,13 +183,15 @@ export function createControl(parts: {
       notifications: messaging.ledger(),
       release: feed.current(),
       packageFault: feed.packageFault(),
-      ...rules.list()
+      ...rules.list(),
+      regionSaves: regions.saves()
     }),
     events: messaging.events,
     reset: () => {
       rules.clearFaults()
       feed.setPackageFault(null)
       rules.clearFreezes()
+      regions.reset()
       for (const account of directory.accountList()) messaging.stallSockets(account.username, false)
       messaging.forgetPending()
     }
@@ -314,6 +323,18 @@ function runAction(control: MakerControl, action: string, body: Body): unknown {
     case 'package-fault':
       control.setPackageFault(packageFaultFrom(body))
       return {}
+    case 'currencies': {
+      const codes = body.codes
+      if (codes !== null && !(Array.isArray(codes) && codes.every((code) => typeof code === 'string' && /^[A-Z]{3}$/.test(code)))) {
+        throw new HttpError(400, 'codes must be a list of three-letter currency codes, or null')
+      }
+      try {
+        control.setCurrencies(text(body, 'country') as string, codes as string[] | null)
+      } catch (error) {
+        throw new HttpError(400, (error as Error).message)
+      }
+      return {}
+    }
     case 'reset':
       control.reset()
       return {}

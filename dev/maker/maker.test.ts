@@ -6,6 +6,7 @@ import { plainPageNumber } from './plainPages'
 import { developmentConfig } from '../../src/config/env.config'
 import type { MakerClient, MakerResponse } from './client'
 import { loopbackLookup } from './client'
+import { findCountry } from '../../src/shared/region/countryTable'
 import { splitLanguage } from './shop'
 import { appSignInUrl, postSignIn, signInToShop, startTestMaker, type TestMaker } from './testSupport'
 
@@ -41,6 +42,7 @@ afterAll(async () => {
 })
 
 const origin = (host: keyof TestMaker['maker']['origins']): string => test.maker.origins[host]
+const uuidOf = (code: string): string => findCountry(code)?.uuid ?? ''
 const xsrfHeaders = (client: MakerClient): Record<string, string> => ({
   'Content-Type': 'application/json',
   'x-xsrf-token': client.jar.get(new URL(origin('shop')).hostname, 'XSRF-TOKEN')?.value ?? ''
@@ -430,22 +432,55 @@ describe('sessions', () => {
     await signInEverywhere(signedIn)
   })
 
-  it('saving country and currency needs the XSRF header and a rate the shop offers', async () => {
-    const rates = (await signedIn.request(`${origin('shop')}${API.rates}?country=JP`)).json<{ data: { uuid: string }[] }>()
-    const body = JSON.stringify({ countryUuid: 'country-jp', rateUuid: rates.data[0].uuid })
+  it('saving country and currency needs the XSRF header, a country of the table and one of its own rates', async () => {
+    const ratesOf = async (country: string): Promise<{ afterCountryCode: string; uuid: string }[]> =>
+      (await signedIn.request(`${origin('shop')}${API.rates}?country=${country}`)).json<{ data: { afterCountryCode: string; uuid: string }[] }>().data
+    const [jpy] = await ratesOf('JP')
+    const [deEuro] = await ratesOf('DE')
+    const [frEuro] = await ratesOf('FR')
+    expect(frEuro).toMatchObject({ afterCountryCode: 'EUR' })
+    expect(frEuro.uuid).not.toBe(deEuro.uuid)
     const url = `${origin('shop')}${API.saveRegion}`
-    const noHeader = await signedIn.request(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body })
-    expect(noHeader.status).toBe(403)
-    const unknownRate = await signedIn.request(url, {
-      method: 'POST',
-      headers: xsrfHeaders(signedIn),
-      body: JSON.stringify({ countryUuid: 'country-jp', rateUuid: 'nope' })
-    })
-    expect(unknownRate.status).toBe(400)
-    const saved = await signedIn.request(url, { method: 'POST', headers: xsrfHeaders(signedIn), body })
-    expect(saved.json()).toMatchObject({ success: true })
+    const save = (countryUuid: string, rateUuid: string, headers = xsrfHeaders(signedIn)): Promise<MakerResponse> =>
+      signedIn.request(url, { method: 'POST', headers, body: JSON.stringify({ countryUuid, rateUuid }) })
+    const before = test.maker.control.state().regionSaves.length
+
+    expect((await save(uuidOf('JP'), jpy.uuid, { 'Content-Type': 'application/json' })).status).toBe(403)
+    for (const [countryUuid, rateUuid, message] of [
+      ['country-jp', jpy.uuid, 'Unknown country'],
+      [uuidOf('JP'), 'nope', 'The rate is not offered in that country'],
+      // The euro of Germany is not a rate of France, though it is the same currency.
+      [uuidOf('FR'), deEuro.uuid, 'The rate is not offered in that country'],
+      ['', '', 'Unknown country']
+    ]) {
+      const refused = await save(countryUuid, rateUuid)
+      expect(refused.status, `${countryUuid} ${rateUuid}`).toBe(400)
+      expect(refused.json()).toMatchObject({ success: false, code: 400, message })
+    }
+    expect(test.maker.control.state().regionSaves).toHaveLength(before)
+
+    expect((await save(uuidOf('FR'), frEuro.uuid)).json()).toMatchObject({ success: true })
     const user = (await signedIn.request(`${origin('shop')}${API.userInfo}`)).json()
-    expect(user).toMatchObject({ data: { countryCode: 'JP', afterCountryCode: 'JPY' } })
+    expect(user).toMatchObject({ data: { countryCode: 'FR', afterCountryCode: 'EUR' } })
+    expect(test.maker.control.state().regionSaves.slice(before)).toEqual([
+      expect.objectContaining({ username: test.maker.demoAccount.username, countryCode: 'FR', currency: 'EUR', countryUuid: uuidOf('FR'), rateUuid: frEuro.uuid })
+    ])
+  })
+
+  it('offers the currencies the control sets for a country, none too, until it is reset', async () => {
+    const codes = async (country: string): Promise<string[]> =>
+      (await signedIn.request(`${origin('shop')}${API.rates}?country=${country}`))
+        .json<{ data: { afterCountryCode: string }[] }>()
+        .data.map((record) => record.afterCountryCode)
+    test.maker.control.setCurrencies('DE', ['USD', 'GBP'])
+    test.maker.control.setCurrencies('FR', [])
+    expect(await codes('DE')).toEqual(['USD', 'GBP'])
+    expect(await codes('FR')).toEqual([])
+    expect(() => test.maker.control.setCurrencies('ZZ', ['USD'])).toThrow('Unknown country: ZZ')
+    test.maker.control.setCurrencies('DE', null)
+    expect(await codes('DE')).toEqual(['EUR', 'USD'])
+    test.maker.control.reset()
+    expect(await codes('FR')).toEqual(['EUR', 'USD'])
   })
 
   it.each([

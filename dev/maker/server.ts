@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url'
 import { DEV_MAKER_HOSTS, DEV_MAKER_PORT, developmentConfig } from '../../src/config/env.config.js'
 import { handleEda } from './eda.js'
 import { MakerDirectory, type Account, type AccountSeed } from './directory.js'
+import { ShopRegions } from './region.js'
 import { ReleaseFeed, FEED_PATH, handleAssets } from './feed.js'
 import {
   CONTROL_PATH,
@@ -126,7 +127,8 @@ export async function startMakerServices(options: MakerOptions = {}): Promise<Ma
   const feed = new ReleaseFeed(options.currentVersion ?? '1.0.0', now)
   const messaging = new MessagingService(directory, now)
   const rules = new RequestRules()
-  const control = createControl({ directory, messaging, feed, rules })
+  const regions = new ShopRegions(now)
+  const control = createControl({ directory, messaging, feed, rules, regions })
   const controlToken = randomBytes(24).toString('base64url')
 
   const envPassword = process.env.TORVIX_DEMO_PASSWORD
@@ -154,6 +156,7 @@ export async function startMakerServices(options: MakerOptions = {}): Promise<Ma
     origins,
     clientIds: options.clientIds ?? [developmentConfig.client_id],
     feed,
+    regions,
     now
   }
 
