@@ -5,6 +5,7 @@ import { developmentConfig } from '../../../config/env.config'
 import { EDA_TAB_ID, type TabRecord } from '@shared/tabs'
 import WebViewContainer from '../components/WebViewContainer.vue'
 import { i18n } from '../locales/i18n'
+import { resetCurrencyStateForTesting, useCurrency } from '../region'
 import { createFakeHostBridge, type FakeHostBridge } from '../utils/fakeHostBridge'
 import MainWindow from './MainWindow.vue'
 
@@ -56,6 +57,26 @@ describe('start-up', () => {
     expect(rest).toEqual([])
     expect(main.active()).toBe(home.id)
     expect(fake.invokedOn('createView').map(([c]) => (c as { id: string }).id)).toEqual([home.id])
+  })
+
+  it.each([
+    { name: 'a stored country without a cached list fetches its currencies', country: 'DE', list: [], fetched: ['DE'] },
+    { name: 'a cached list is used as it is', country: 'DE', list: [{ afterCountryCode: 'JPY', afterCountryName: 'Yen', uuid: 'r' }], fetched: [] },
+    { name: 'no stored country fetches nothing', country: null, list: [], fetched: [] }
+  ])('fills the currency state ahead of use: $name', async ({ country, list, fetched }) => {
+    resetCurrencyStateForTesting()
+    fake.answer('getCountry', () => country)
+    fake.answer('getCurrencyList', () => list)
+    fake.answer('getSelectedCurrency', () => null)
+    fake.answer('httpRequest', () => ({ success: true, data: { data: [{ afterCountryCode: 'EUR', afterCountryName: 'Euro', uuid: 'e' }] } }))
+    await mountMain('en')
+    await vi.waitFor(() => expect(useCurrency().isInitialized.value).toBe(true))
+    await flushPromises()
+    const asked = fake.invokedOn('httpRequest').map(([o]) => new URL((o as { url: string }).url, 'https://x.test').searchParams.get('country'))
+    expect(asked).toEqual(fetched)
+    expect(useCurrency().currencyList.value.map((r) => r.afterCountryCode)).toEqual(fetched.length > 0 ? ['EUR'] : list.map((r) => r.afterCountryCode))
+    // Nothing the preload does is stored.
+    expect(fake.sent.filter(([channel]) => channel.startsWith('save'))).toEqual([])
   })
 
   it('a second mount starts again with exactly the two fixed tabs', async () => {
