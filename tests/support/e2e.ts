@@ -235,20 +235,45 @@ export function launchApp(maker: Maker, options: LaunchOptions): RunningApp {
 }
 
 /**
- * A composited snapshot of the shell window in which `test` holds, from a
- * snapshot pass that began after `since`, kept as `name` beside the app's log.
+ * A composited snapshot of the window `which` picks, in which `test` holds,
+ * from a snapshot pass that began after `since`, kept as `name` beside the
+ * app's log.
  */
-export async function snapshotWhen(running: RunningApp, name: string, since: number, test: (shell: WindowSnapshotRecord) => boolean): Promise<WindowSnapshotRecord> {
+export async function windowSnapshotWhen(
+  running: RunningApp,
+  name: string,
+  since: number,
+  which: (win: WindowSnapshotRecord) => boolean,
+  test: (win: WindowSnapshotRecord) => boolean = () => true
+): Promise<WindowSnapshotRecord> {
   const list = join(running.snapshotDir, 'windows.json')
   const written = (): number => (existsSync(list) ? statSync(list).mtimeMs : 0)
   // A pass that ends after `since` may have captured the page before it: skip to the pass after it.
   const passEnd = await running.waitFor(() => (written() > since ? written() : undefined), `a snapshot pass for ${name}`)
-  const shell = await running.waitFor(() => {
+  const found = await running.waitFor(() => {
     if (written() <= passEnd) return undefined
-    const record = running.windows().find((w) => isShellPage(w.url))
+    const record = running.windows().find(which)
     return record && test(record) ? record : undefined
   }, `a snapshot for ${name}`)
-  copyFileSync(join(running.snapshotDir, shell.file), join(dirname(running.snapshotDir), name))
+  copyFileSync(join(running.snapshotDir, found.file), join(dirname(running.snapshotDir), name))
+  return found
+}
+
+/** The shell window's snapshot in which `test` holds; see `windowSnapshotWhen`. */
+export function snapshotWhen(running: RunningApp, name: string, since: number, test: (shell: WindowSnapshotRecord) => boolean): Promise<WindowSnapshotRecord> {
+  return windowSnapshotWhen(running, name, since, (w) => isShellPage(w.url), test)
+}
+
+/** Signs the demo account in on the passport page of a fresh start; answers the shell window's page once it is the main window. */
+export async function signInAsDemo(running: RunningApp, maker: Maker): Promise<Page> {
+  await running.waitFor(() => running.windows().find((w) => w.visible && isShellPage(w.url)), 'the visible shell window')
+  const shell = await running.pageWhere(isShellPage, 'the shell window page')
+  const passport = await running.pageWhere((url) => url.startsWith(`${maker.config.CAS_BASE_URL}/`), 'the passport page')
+  await passport.locator('#login-form').waitFor({ timeout: 60_000 })
+  await passport.fill('#username', 'demo@torvix.localhost')
+  await passport.fill('#password', DEMO_PASSWORD)
+  await passport.click('#login-submit')
+  await shell.locator('[data-window-kind="EMain"]').waitFor({ timeout: 60_000 })
   return shell
 }
 
