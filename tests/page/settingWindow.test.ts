@@ -121,10 +121,10 @@ describe('the settings dialog at 660 x 760', () => {
       await page.keyboard.press('Tab')
       focusOrder.push(await page.evaluate(() => {
         const el = document.activeElement as HTMLElement | null
-        return el ? el.id || (el as HTMLInputElement).name || el.textContent?.trim() || el.tagName : ''
+        return el ? el.id || (el as HTMLInputElement).name || el.getAttribute('aria-label') || el.textContent?.trim() || el.tagName : ''
       }))
     }
-    expect(focusOrder.slice(0, 4)).toEqual(['setting-country', 'setting-language', 'setting-currency', 'orderMessageEnabled'])
+    expect(focusOrder.slice(0, 5)).toEqual(['Close', 'setting-country', 'setting-language', 'setting-currency', 'orderMessageEnabled'])
     expect(focusOrder).toEqual(expect.arrayContaining(['Sign Out', 'Clear Cache', 'Terms & Conditions', 'Privacy Policy', 'Cancel', 'Save']))
     // Save from the keyboard sends the saves and asks for the window to close.
     await page.locator('[data-testid="settings-save"]').focus()
