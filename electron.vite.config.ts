@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import vueI18n from '@intlify/unplugin-vue-i18n/vite'
 import type { Plugin } from 'vite'
 import { envConfigs, type EnvConfig } from './src/config/env.config'
+import { flagSpritePlugin } from './scripts/flagSprite.ts'
 import { pageScriptPlugin } from './scripts/pageScriptPlugin.ts'
 import { DEV_FEED_FILE_NAME, devFeedFileText } from './src/config/releaseFeed'
 
@@ -111,6 +112,7 @@ export default defineConfig({
     plugins: [
       windowPagePolicy(resolveBuildEnv()),
       pageScriptPlugin(),
+      flagSpritePlugin(),
       vue({
         template: { compilerOptions: { isCustomElement: (tag) => tag === 'webview' } }
       }),
