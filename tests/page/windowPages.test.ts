@@ -143,12 +143,13 @@ describe.each(KINDS.flatMap((kind) => (['light', 'dark'] as const).map((theme) =
       await root.waitFor()
       expect(await probe.page.getAttribute('html', 'data-theme')).toBe(theme)
       // The sign-in window keeps its light look in both themes; every other kind follows the theme.
-      // A notification window is see-through around its card, which carries the theme.
+      // A notification window and the region popover are see-through around their card, which carries the theme.
       const notification = kind === 'ENotificationAlert'
+      const seeThrough = notification || kind === 'ERegionPopover'
       const background = kind === 'ELogin' ? LOGIN_WINDOW_BG : notification ? NOTIFICATION_CARD_BG[theme] : BASE_BG[theme]
-      const surface = notification ? root.locator('.notification-alert__card') : root
+      const surface = seeThrough ? root.locator(notification ? '.notification-alert__card' : '.region-popover__card') : root
       expect(await surface.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(background)
-      if (notification) expect(await root.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)')
+      if (seeThrough) expect(await root.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)')
       const fetched = probe.chunks()
       const expected = kind === 'ELogin' ? [] : [KIND_COMPONENTS[kind]]
       expect(fetched.filter((name) => WINDOW_CHUNKS.has(name))).toEqual(expected)
