@@ -264,19 +264,6 @@ export function snapshotWhen(running: RunningApp, name: string, since: number, t
   return windowSnapshotWhen(running, name, since, (w) => isShellPage(w.url), test)
 }
 
-/** Signs the demo account in on the passport page of a fresh start; answers the shell window's page once it is the main window. */
-export async function signInAsDemo(running: RunningApp, maker: Maker): Promise<Page> {
-  await running.waitFor(() => running.windows().find((w) => w.visible && isShellPage(w.url)), 'the visible shell window')
-  const shell = await running.pageWhere(isShellPage, 'the shell window page')
-  const passport = await running.pageWhere((url) => url.startsWith(`${maker.config.CAS_BASE_URL}/`), 'the passport page')
-  await passport.locator('#login-form').waitFor({ timeout: 60_000 })
-  await passport.fill('#username', 'demo@torvix.localhost')
-  await passport.fill('#password', DEMO_PASSWORD)
-  await passport.click('#login-submit')
-  await shell.locator('[data-window-kind="EMain"]').waitFor({ timeout: 60_000 })
-  return shell
-}
-
 export const visibleView = (shell: WindowSnapshotRecord, prefix: string): boolean => shell.views.some((v) => v.visible && v.url.startsWith(prefix))
 
 /**
