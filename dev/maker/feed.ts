@@ -82,7 +82,8 @@ function packageNames(platform: FeedPlatform, version: string): string[] {
     case 'win32':
       return [`TORVIX-Setup-${version}.exe`]
     case 'darwin':
-      return [`TORVIX-${version}-mac.zip`, `TORVIX-${version}.dmg`]
+      // One manifest for both processors, as the packaging publishes it: the updater picks the arm64 files by name.
+      return [`TORVIX-${version}-mac.zip`, `TORVIX-${version}-arm64-mac.zip`, `TORVIX-${version}.dmg`, `TORVIX-${version}-arm64.dmg`]
     case 'linux':
       return [`TORVIX-${version}.AppImage`, `torvix_${version}_amd64.deb`]
     case 'linux-arm64':

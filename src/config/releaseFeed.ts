@@ -1,4 +1,4 @@
-import type { EnvConfig } from './env.config'
+import type { EnvConfig } from './env.config.js'
 
 /**
  * The release feed of each environment: a generic feed on the static-resource

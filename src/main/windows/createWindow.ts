@@ -1,7 +1,7 @@
-import { join } from 'node:path'
-import { app, BrowserWindow, screen } from 'electron'
+import { BrowserWindow, screen } from 'electron'
 import { LISTEN_CHANNELS } from '../../shared/ipcChannels'
 import { appState } from '../appState'
+import { resourcePath } from '../utils/resourcePath'
 import { sendToPage } from '../utils/sendToPage'
 import type { ThemeName } from '../../shared/theme'
 import type { ShellWindowType, WindowType } from '../../shared/windows'
@@ -32,10 +32,6 @@ function isShellType(type: WindowType | null): type is ShellWindowType {
 
 export function isShellWindow(win: BrowserWindow): boolean {
   return isShellType(windowTypeOf(win))
-}
-
-function iconPath(): string {
-  return join(app.getAppPath(), 'resources', 'icon.png')
 }
 
 function onWindowReadyToShow(win: BrowserWindow): void {
@@ -86,7 +82,7 @@ export function createWindow(type: CreatedWindowType): BrowserWindow {
     theme,
     workArea: screen.getPrimaryDisplay().workArea,
     mainWindow: appState.mainWindow,
-    iconPath: iconPath(),
+    iconPath: resourcePath('icon.png'),
     webPreferences: windowPageWebPreferences()
   })
   const win = new BrowserWindow(options)
