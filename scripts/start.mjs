@@ -4,6 +4,11 @@
 // chromium engine with its log on this terminal. Chromium trusts exactly the
 // maker's certificate, Node trusts the maker's CA, and a folder of composited
 // window snapshots is kept up to date. Ctrl-C quits both; so does quitting the app.
+//
+// `npm run start:electron` (--electron): the same, but built for APP_ENV and run
+// on Electron's own runtime where it is installed; the host stays out of it. The
+// maker services run only for a "development" build, which is the one that
+// meets them.
 import { spawn, spawnSync } from 'node:child_process'
 import { request as httpsRequest } from 'node:https'
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs'
@@ -21,12 +26,40 @@ function runStep(args, env = {}) {
   if (result.status !== 0) process.exit(result.status ?? 1)
 }
 
+const onElectron = process.argv.includes('--electron')
+const appArgs = process.argv.slice(2).filter((arg) => arg !== '--electron')
+const buildEnv = onElectron && process.env.APP_ENV?.trim() ? process.env.APP_ENV.trim() : 'development'
+
+/**
+ * Electron's runtime binary, when this machine has it. Read from the electron
+ * package's own record, never through its entry module, which would start a
+ * download of the runtime when it is missing.
+ */
+function electronRuntime() {
+  const pkg = join(root, 'node_modules', 'electron')
+  const record = join(pkg, 'path.txt')
+  const binary = existsSync(record) ? join(pkg, 'dist', readFileSync(record, 'utf8').trim()) : null
+  if (binary && existsSync(binary)) return binary
+  console.error(`[start] Electron's runtime is not installed here (npm ci skips it with ELECTRON_SKIP_BINARY_DOWNLOAD=1).
+[start] On a machine that can download it, with Node.js 22.12 or newer: npx install-electron
+[start] Without it, npm start runs the app on the desktop host.`)
+  process.exit(1)
+}
+const electronPath = onElectron ? electronRuntime() : null
+
 runStep([join(root, 'scripts/setup.mjs')])
 const npmCli = process.env.npm_execpath
-const build = npmCli
-  ? spawnSync(process.execPath, [npmCli, 'run', 'build'], { cwd: root, stdio: 'inherit', env: { ...process.env, APP_ENV: 'development' } })
-  : spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit', env: { ...process.env, APP_ENV: 'development' } })
+const buildArgs = ['run', 'build']
+const buildOptions = { cwd: root, stdio: 'inherit', env: { ...process.env, APP_ENV: buildEnv } }
+const build = npmCli ? spawnSync(process.execPath, [npmCli, ...buildArgs], buildOptions) : spawnSync('npm', buildArgs, buildOptions)
 if (build.status !== 0) process.exit(build.status ?? 1)
+if (onElectron && buildEnv !== 'development') {
+  // Only a development build meets the local maker services; any other goes to its environment's hosts.
+  const app = spawn(electronPath, [root, ...appArgs], { cwd: root, stdio: 'inherit', env: process.env })
+  app.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)))
+  process.on('SIGTERM', () => app.kill('SIGTERM'))
+  await new Promise(() => {})
+}
 
 // ----- the local maker services -----
 
@@ -107,15 +140,11 @@ if (process.env.TORVIX_PUBLISH_UPDATE) {
 
 // ----- the app -----
 
-mkdirSync(snapshotDir, { recursive: true })
-for (const name of readdirSync(snapshotDir)) if (/^window-\d+\.png$|^windows\.json$/.test(name)) rmSync(join(snapshotDir, name), { force: true })
-log(`window snapshots: ${snapshotDir} (windows.json and one PNG per window, kept up to date)`)
-
-appStarted = true
-const app = spawn(
-  process.execPath,
-  [join(root, 'out/tools/host/run.js'), join(root, 'out/main/index.js'), ...process.argv.slice(2)],
-  {
+function startOnHost() {
+  mkdirSync(snapshotDir, { recursive: true })
+  for (const name of readdirSync(snapshotDir)) if (/^window-\d+\.png$|^windows\.json$/.test(name)) rmSync(join(snapshotDir, name), { force: true })
+  log(`window snapshots: ${snapshotDir} (windows.json and one PNG per window, kept up to date)`)
+  return spawn(process.execPath, [join(root, 'out/tools/host/run.js'), join(root, 'out/main/index.js'), ...appArgs], {
     cwd: root,
     stdio: 'inherit',
     env: {
@@ -128,8 +157,25 @@ const app = spawn(
       TORVIX_CHROMIUM_SPKI: info.spkiHash,
       TORVIX_SNAPSHOT_DIR: snapshotDir
     }
-  }
-)
+  })
+}
+
+/** Electron trusts exactly the maker's certificate (its network stack), and Node in it the maker's CA. */
+function startOnElectron() {
+  return spawn(electronPath, [root, `--ignore-certificate-errors-spki-list=${info.spkiHash}`, ...appArgs], {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      NODE_ENV: process.env.NODE_ENV ?? 'development',
+      TORVIX_MAKER_PORT: String(info.port),
+      NODE_EXTRA_CA_CERTS: info.caCertPath
+    }
+  })
+}
+
+appStarted = true
+const app = onElectron ? startOnElectron() : startOnHost()
 // The terminal's Ctrl-C reaches the whole process group: the app and the maker stop on their own.
 // A SIGINT sent to this process alone reaches nobody else, so pass it on if the app is still up
 // a moment later (passing it at once would count as a second Ctrl-C and cut the app's quit short).
