@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
-import { DEMO_PASSWORD, isShellPage, launchApp, snapshotWhen, startMaker, type Maker, type RunningApp } from '../support/e2e'
+import { isShellPage, launchApp, signInAsDemo, snapshotWhen, startMaker, type Maker, type RunningApp } from '../support/e2e'
 import { natives } from '../support/natives'
 
 /**
@@ -52,14 +52,7 @@ describe('a push notification', () => {
       env: { NODE_OPTIONS: `--import=${HAND_OVER}`, TORVIX_E2E_PUSH_USER: account.customerCode }
     })
     app = running
-    await running.waitFor(() => running.windows().find((w) => w.visible && isShellPage(w.url)), 'the visible shell window')
-    const shell = await running.pageWhere(isShellPage, 'the shell window page')
-    const passport = await running.pageWhere((url) => url.startsWith(`${maker.config.CAS_BASE_URL}/`), 'the passport page')
-    await passport.locator('#login-form').waitFor({ timeout: 60_000 })
-    await passport.fill('#username', account.username)
-    await passport.fill('#password', DEMO_PASSWORD)
-    await passport.click('#login-submit')
-    await shell.locator('[data-window-kind="EMain"]').waitFor({ timeout: 60_000 })
+    const shell = await signInAsDemo(running, maker)
     await running.waitFor(() => control.state().sockets.find((s) => s.customerCode === account.customerCode), 'the push socket', 60_000)
 
     const desktop = natives(running)
