@@ -57,6 +57,8 @@ const windows = new Map<number, BrowserWindow>()
 let focusedWindowId: number | null = null
 const focusedWindowOrNull = (): BrowserWindow | null => (focusedWindowId === null ? null : (windows.get(focusedWindowId) ?? null))
 let resetting = false
+/** Counts raises: a window's last one decides where it lies in the stack. */
+let raises = 0
 
 /** A container of child views laid over the window's page (`contentView`). */
 export class ContentView {
@@ -115,6 +117,7 @@ export class BrowserWindow extends EventEmitter {
   #hasShadow: boolean
   #trafficLight: { x: number; y: number } | null
   #readyToShowSent = false
+  #raisedAt = 0
   /** Test control: calls that change a window's stacking and taskbar presence, in order. */
   readonly calls: string[] = []
 
@@ -299,12 +302,14 @@ export class BrowserWindow extends EventEmitter {
     this.#visible = true
     if (this.#minimized) this.restore()
     if (!wasVisible) this.emit('show')
+    this.#raise()
     this.focus()
   }
 
   showInactive(): void {
     if (this.#destroyed || this.#visible) return
     this.#visible = true
+    this.#raise()
     this.emit('show')
   }
 
@@ -323,6 +328,7 @@ export class BrowserWindow extends EventEmitter {
   focus(): void {
     if (this.#destroyed || !this.#focusable) return
     if (!this.#visible) this.#visible = true
+    this.#raise()
     if (focusedWindowId === this.id) return
     const previous = focusedWindowOrNull()
     focusedWindowId = this.id
@@ -352,6 +358,16 @@ export class BrowserWindow extends EventEmitter {
 
   moveTop(): void {
     this.calls.push('moveTop')
+    this.#raise()
+  }
+
+  #raise(): void {
+    this.#raisedAt = ++raises
+  }
+
+  /** @internal When the window was last raised (shown, focused, moved to the top); later lies higher. */
+  get raisedAt(): number {
+    return this.#raisedAt
   }
 
   // ----- minimise, maximise, full screen -----
@@ -705,6 +721,26 @@ function roundRect(rect: Partial<Rectangle>): Partial<Rectangle> {
     }
   }
   return out
+}
+
+/**
+ * Every window bottom to top, as the OS stacks them: always-on-top windows
+ * above the rest; a window's children directly above it (an owned window
+ * never falls behind its owner); groups by their most recently raised member.
+ */
+export function windowsInStackingOrder(): BrowserWindow[] {
+  const live = [...windows.values()].filter((w) => !w.isDestroyed())
+  const childrenOf = (w: BrowserWindow): BrowserWindow[] => [...w.childSet].filter((c) => !c.isDestroyed()).sort((a, b) => a.raisedAt - b.raisedAt)
+  const latest = (w: BrowserWindow): number => Math.max(w.raisedAt, ...childrenOf(w).map(latest))
+  const roots = live.filter((w) => !w.getParentWindow())
+  roots.sort((a, b) => Number(a.isAlwaysOnTop()) - Number(b.isAlwaysOnTop()) || latest(a) - latest(b))
+  const order: BrowserWindow[] = []
+  const place = (w: BrowserWindow): void => {
+    order.push(w)
+    for (const child of childrenOf(w)) place(child)
+  }
+  for (const root of roots) place(root)
+  return order
 }
 
 app.setWindowProvider(() => BrowserWindow.getAllWindows())

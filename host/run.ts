@@ -15,6 +15,8 @@ if (!mainScript) {
 process.argv = [process.execPath, resolve(mainScript), ...process.argv.slice(3)]
 
 const { app } = await import('./index.js')
+// Its address is the first line the app prints, so the person who started it finds it at once.
+await (await import('./chromium/index.js')).startLiveViewFromEnv()
 app.exitsProcess = true
 // Like the platform, the process lives until the app quits, whatever its event loop holds.
 const keepAlive = setInterval(() => undefined, 1 << 30)

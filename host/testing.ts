@@ -19,6 +19,8 @@ export { appFocusRequests } from './natives/focus.js'
 export { nativesState } from './natives/state.js'
 export { setHostPlatform, setSystemAppearance } from './natives/platform.js'
 export { recordedRoleActions } from './natives/roles.js'
+export { desktopScene, pressIn as pressPage, bringBack, type DesktopScene, type SceneWindow, type SceneLayer, type ParkedWindow } from './desktop.js'
+export { windowsInStackingOrder } from './browserWindow.js'
 
 import { createRequire } from 'node:module'
 import * as hostApi from './index.js'

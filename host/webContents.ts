@@ -143,6 +143,11 @@ export class WebContents extends EventEmitter {
     if (!options.announceLater) this.announceCreated()
   }
 
+  /** @internal The browser engine's page behind this web contents (null on the memory engine). */
+  get enginePage(): BrowserPage | null {
+    return this.#engine
+  }
+
   /** @internal Raises the app's 'web-contents-created' for this page. */
   announceCreated(): void {
     app.emit('web-contents-created', createHostEvent(), this)

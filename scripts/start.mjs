@@ -155,7 +155,9 @@ function startOnHost() {
       TORVIX_MAKER_PORT: String(info.port),
       TORVIX_EXTRA_CA_CERTS: info.caCertPath,
       TORVIX_CHROMIUM_SPKI: info.spkiHash,
-      TORVIX_SNAPSHOT_DIR: snapshotDir
+      TORVIX_SNAPSHOT_DIR: snapshotDir,
+      // The live view on loopback, its address the app's first line; TORVIX_LIVE_VIEW=0 turns it off.
+      TORVIX_LIVE_VIEW: process.env.TORVIX_LIVE_VIEW ?? '1'
     }
   })
 }

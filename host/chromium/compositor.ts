@@ -1,17 +1,19 @@
 import type { BrowserContext, Page } from 'playwright-core'
-import type { BrowserWindow } from '../browserWindow.js'
-import { parseHexColour } from '../colour.js'
+import { BrowserWindow } from '../browserWindow.js'
+import { desktopScene, type DesktopScene } from '../desktop.js'
 import { openPopup, recordDrawnMenu, type MenuGeometry, type OpenPopup } from '../natives/popup.js'
 import { sharedBrowser } from './browser.js'
+import { cssColour, PAINT_PLAN_SOURCE, type PaintPlan, type PlanPiece, type PlanWindow } from './desktopPainter.js'
 import { layersOf } from './layout.js'
 import { MENU_DRAW_SOURCE, menuDrawSpec, type MenuDrawSpec } from './menuPainter.js'
 
 /**
  * Draws a window as the user sees it: its background, its own page, then
  * each visible view's page at the view's bounds, later views above earlier
- * ones, and on top the pop-up menu open over the window. The pictures are
- * put together on a canvas in a page of their own, so no image library is
- * needed.
+ * ones, and on top the pop-up menu open over the window; and the desktop,
+ * every visible window at its screen bounds. The pictures are put together
+ * on a canvas in a page of their own, with the painter the live view uses
+ * too, so no image library is needed.
  */
 
 let surface: Promise<{ context: BrowserContext; page: Page }> | null = null
@@ -48,47 +50,39 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer))
 }
 
-interface Piece {
-  x: number
-  y: number
-  width: number
-  height: number
-  src: string
-}
-
-const DRAW = String.raw`async (spec, drawMenu) => {
-  const canvas = document.createElement('canvas');
-  canvas.width = spec.width;
-  canvas.height = spec.height;
-  const g = canvas.getContext('2d');
-  if (spec.background) { g.fillStyle = spec.background; g.fillRect(0, 0, spec.width, spec.height); }
-  for (const piece of spec.pieces) {
+const DRAW = String.raw`async (plan, sources, drawMenu, menu) => {
+  const paintPlan = ${PAINT_PLAN_SOURCE};
+  const pictures = {};
+  for (const key of Object.keys(sources)) {
     const image = new Image();
-    image.src = piece.src;
+    image.src = sources[key];
     await image.decode();
-    g.drawImage(image, piece.x, piece.y, piece.width, piece.height);
+    pictures[key] = image;
   }
-  const menu = spec.menu ? drawMenu(g, spec.menu) : null;
-  return { png: canvas.toDataURL('image/png').slice('data:image/png;base64,'.length), menu };
+  const canvas = document.createElement('canvas');
+  canvas.width = plan.width;
+  canvas.height = plan.height;
+  const g = canvas.getContext('2d');
+  paintPlan(g, plan, (key) => pictures[key] || null);
+  const drawnMenu = menu ? drawMenu(g, menu) : null;
+  return { png: canvas.toDataURL('image/png').slice('data:image/png;base64,'.length), menu: drawnMenu };
 }`
 
-interface DrawSpec {
-  width: number
-  height: number
-  background: string | null
-  pieces: Piece[]
-  menu: MenuDrawSpec | null
-}
-
-/** Puts the pieces (and the menu) together; the menu's rows are recorded for hit tests. */
-async function draw(spec: DrawSpec, popup: OpenPopup | null): Promise<Buffer> {
+/**
+ * Paints `plan` from PNG data URLs by piece key (and the menu on top);
+ * the menu's rows are recorded for hit tests.
+ */
+async function draw(plan: PaintPlan, sources: Record<string, string>, menu: MenuDrawSpec | null = null, popup: OpenPopup | null = null): Promise<Buffer> {
   const { page } = await compositorPage()
-  const drawn = (await withTimeout(page.evaluate(`(${DRAW})(${JSON.stringify(spec)}, ${MENU_DRAW_SOURCE})`), CAPTURE_TIMEOUT_MS, 'drawing')) as {
-    png: string
-    menu: MenuGeometry | null
-  }
+  const script = `(${DRAW})(${JSON.stringify(plan)}, ${JSON.stringify(sources)}, ${MENU_DRAW_SOURCE}, ${JSON.stringify(menu)})`
+  const drawn = (await withTimeout(page.evaluate(script), CAPTURE_TIMEOUT_MS, 'drawing')) as { png: string; menu: MenuGeometry | null }
   if (popup && drawn.menu) recordDrawnMenu(popup, drawn.menu)
   return Buffer.from(drawn.png, 'base64')
+}
+
+/** A plan of one window filling the picture. */
+function windowPlan(width: number, height: number, background: string | null, pieces: PlanPiece[]): PaintPlan {
+  return { width, height, originX: 0, originY: 0, windows: [{ x: 0, y: 0, width, height, background, pieces }] }
 }
 
 /** The pop-up open over `win`, if any, as the painter takes it. */
@@ -98,23 +92,21 @@ function menuOver(win: BrowserWindow, width: number, height: number): { popup: O
   return { popup, menu: menuDrawSpec(popup, width, height) }
 }
 
-/** The platform's colour (alpha first) as a CSS colour. */
-function cssColour(colour: string): string | null {
-  const c = parseHexColour(colour)
-  return c ? `rgba(${c.r}, ${c.g}, ${c.b}, ${c.a / 255})` : null
-}
-
 /** The window as a PNG. Pages of the memory engine draw nothing; their area shows the background. */
 export async function composeWindow(win: BrowserWindow): Promise<Buffer> {
   const layers = layersOf(win)
   const [width, height] = win.getContentSize()
-  const pieces: Piece[] = []
+  const pieces: PlanPiece[] = []
+  const sources: Record<string, string> = {}
   for (const layer of layers) {
     const { bounds } = layer
     if (!layer.visible || bounds.width <= 0 || bounds.height <= 0 || layer.contents.isDestroyed()) continue
     try {
       const image = await withTimeout(layer.contents.capturePage(), CAPTURE_TIMEOUT_MS, `capture of ${layer.contents.getURL()}`)
-      if (!image.isEmpty()) pieces.push({ ...bounds, src: image.toDataURL() })
+      if (image.isEmpty()) continue
+      const key = String(pieces.length)
+      sources[key] = image.toDataURL()
+      pieces.push({ key, ...bounds })
     } catch (error) {
       // A page that closes, crashes or draws nothing meanwhile leaves its area to what lies below.
       if (error instanceof CaptureTimeout) console.warn(`[host:chromium] ${error.message}`)
@@ -122,7 +114,7 @@ export async function composeWindow(win: BrowserWindow): Promise<Buffer> {
   }
   const size = { width: Math.max(1, width), height: Math.max(1, height) }
   const { popup, menu } = menuOver(win, size.width, size.height)
-  return draw({ ...size, background: cssColour(win.getBackgroundColor()), pieces, menu }, popup)
+  return draw(windowPlan(size.width, size.height, cssColour(win.getBackgroundColor()), pieces), sources, menu, popup)
 }
 
 /**
@@ -133,8 +125,31 @@ export async function paintOpenMenu(win: BrowserWindow, windowPng: Buffer): Prom
   const [width, height] = win.getContentSize()
   const { popup, menu } = menuOver(win, Math.max(1, width), Math.max(1, height))
   if (!popup || !menu) return windowPng
-  const src = `data:image/png;base64,${windowPng.toString('base64')}`
-  return draw({ width: Math.max(1, width), height: Math.max(1, height), background: null, pieces: [{ x: 0, y: 0, width, height, src }], menu }, popup)
+  const sources = { window: `data:image/png;base64,${windowPng.toString('base64')}` }
+  const size = { width: Math.max(1, width), height: Math.max(1, height) }
+  return draw(windowPlan(size.width, size.height, null, [{ key: 'window', x: 0, y: 0, ...size }]), sources, menu, popup)
+}
+
+/**
+ * The desktop as a PNG of the primary display: every visible window drawn
+ * as `composeWindow` draws it (its open menu included), at its screen
+ * bounds, bottom to top, with transparency kept (where no window is, the
+ * picture is transparent). `drawn` may hold windows already drawn in this
+ * pass, by id.
+ */
+export async function composeDesktop(scene: DesktopScene = desktopScene(), drawn: ReadonlyMap<number, Buffer> = new Map()): Promise<Buffer> {
+  const sources: Record<string, string> = {}
+  const windows: PlanWindow[] = []
+  for (const entry of scene.windows) {
+    const win = BrowserWindow.fromId(entry.id)
+    let png = drawn.get(entry.id)
+    if (!png && win && !win.isDestroyed()) png = await composeWindow(win).catch(() => undefined)
+    const key = String(entry.id)
+    if (png) sources[key] = `data:image/png;base64,${png.toString('base64')}`
+    windows.push({ ...entry.bounds, background: null, pieces: png ? [{ key, x: 0, y: 0, width: entry.bounds.width, height: entry.bounds.height }] : [] })
+  }
+  const { display } = scene
+  return draw({ width: Math.max(1, display.width), height: Math.max(1, display.height), originX: display.x, originY: display.y, windows }, sources)
 }
 
 /** @internal Closes the drawing page (the browser is closing). */

@@ -1,7 +1,10 @@
 import { resolve } from 'node:path'
 import { setPageEngineFactory } from '../webContents.js'
 import { closeBrowser } from './browser.js'
+import { setPageKeyDeliverer } from '../natives/keyboard.js'
 import { forgetCompositor } from './compositor.js'
+import { deliverKeyToContents } from './livePage.js'
+import { startLiveView, type LiveView } from './liveView/server.js'
 import { ChromiumPage } from './page.js'
 import { keepNativesFile, startNativesControl } from '../natives/control.js'
 import { keepWindowSnapshots } from './snapshots.js'
@@ -21,20 +24,52 @@ export function engineFromEnv(env: NodeJS.ProcessEnv = process.env): EngineName 
 /** Pages made from now on are real Chromium pages. */
 export function useChromiumEngine(): void {
   setPageEngineFactory((contents, prefs) => new ChromiumPage(contents, prefs))
+  // Keys that reach a page (nothing before it took them) go in through the browser's input path.
+  setPageKeyDeliverer((contents, input) => deliverKeyToContents(contents, input))
 }
 
 /** Pages made from now on are memory pages. */
 export function useMemoryEngine(): void {
   setPageEngineFactory(null)
+  setPageKeyDeliverer(null)
 }
 
-/** Ends the chromium engine's browser (its pages go with it). */
+let liveView: LiveView | null = null
+
+/** Ends the chromium engine's browser (its pages go with it) and the live view. */
 export async function shutDownChromium(): Promise<void> {
+  await liveView?.close()
+  liveView = null
   forgetCompositor()
   await closeBrowser()
 }
 
+/**
+ * TORVIX_LIVE_VIEW=1 (on the chromium engine; `npm start` sets it) serves
+ * the live view on loopback and prints its address, token included, for the
+ * person who runs the app. Answers the address, or null.
+ */
+export async function startLiveViewFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
+  if (liveView) return liveView.url
+  if (!liveViewAsked(env)) return null
+  try {
+    liveView = await startLiveView()
+    console.log(`[host:live-view] Live view: ${liveView.url}`)
+  } catch (error) {
+    console.error('[host:live-view] The live view could not start:', error instanceof Error ? error.message : error)
+  }
+  for (const line of heldLines ?? []) console.log(line)
+  heldLines = null
+  return liveView?.url ?? null
+}
+
+function liveViewAsked(env: NodeJS.ProcessEnv): boolean {
+  return engineFromEnv(env) === 'chromium' && env.TORVIX_LIVE_VIEW?.trim() === '1'
+}
+
 let stopSnapshots: (() => void) | null = null
+/** Lines held back until the live view's address is printed, which comes first. */
+let heldLines: string[] | null = null
 
 /**
  * Selects the engine the environment names; on chromium, also keeps window
@@ -56,9 +91,12 @@ export function applyEngineFromEnv(env: NodeJS.ProcessEnv = process.env): Engine
     if (env.TORVIX_NATIVES_CONTROL === '1') {
       startNativesControl(resolve(dir)).catch((error) => console.warn('[host] The natives control could not start:', error))
     }
+    const line = `[host:chromium] Window snapshots are kept in ${resolve(dir)}`
+    if (liveViewAsked(env)) (heldLines ??= []).push(line)
+    else console.log(line)
   }
   return engine
 }
 
-export { composeWindow, paintOpenMenu } from './compositor.js'
-export { writeWindowSnapshots, keepWindowSnapshots, type WindowSnapshotRecord } from './snapshots.js'
+export { composeDesktop, composeWindow, paintOpenMenu } from './compositor.js'
+export { writeWindowSnapshots, keepWindowSnapshots, DESKTOP_SNAPSHOT, type WindowSnapshotRecord } from './snapshots.js'

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import type { CDPSession, Frame, Page, Request } from 'playwright-core'
+import { pressIn } from '../desktop.js'
 import { createHostEvent } from '../hostEvent.js'
 import { dispatchInvoke, dispatchSend, dispatchSendSync, type IpcSource } from '../ipcMain.js'
 import { NativeImage } from '../natives/nativeImage.js'
@@ -148,11 +149,13 @@ export class ChromiumPage implements BrowserPage, ContextPage {
   #userAgent: string | null = null
   #appliedMetrics = ''
   #appliedBackground = ''
+  #seeThrough = false
   readonly #styles = new Map<string, { frameId: string; styleSheetId: string }>()
   #nextStyle = 1
   #cssEnabled: Promise<void> | null = null
   #crashRequested = false
   readonly #watched = new WeakSet<object>()
+  readonly #protocolWatchers = new Set<(cdp: CDPSession) => void>()
 
   constructor(contents: WebContents, prefs: () => WebPreferences) {
     this.#contents = contents
@@ -206,7 +209,40 @@ export class ChromiumPage implements BrowserPage, ContextPage {
     this.#bindFrame(tree.frameTree.frame.id, this.mainFrame)
     if (this.#userAgent) await cdp.send('Emulation.setUserAgentOverride', { userAgent: this.#userAgent })
     await this.syncLayout()
+    for (const watcher of this.#protocolWatchers) watcher(cdp)
     return page
+  }
+
+  /** @internal The page's protocol connection, for input and frames (the page is made if need be). */
+  async protocol(): Promise<CDPSession> {
+    await this.#ensurePage()
+    if (!this.#cdp) throw new Error('Object has been destroyed')
+    return this.#cdp
+  }
+
+  /**
+   * @internal Calls `watcher` with the protocol connection of every page made
+   * from now on (a page is made again after its renderer dies); answers a
+   * function that stops it.
+   */
+  watchProtocol(watcher: (cdp: CDPSession) => void): () => void {
+    this.#protocolWatchers.add(watcher)
+    return () => this.#protocolWatchers.delete(watcher)
+  }
+
+  /** @internal Page pixels per CSS pixel (the zoom factor). */
+  get zoom(): number {
+    return this.#zoom
+  }
+
+  /** @internal Whether what lies under the page shows through its background (a transparent window or view). */
+  get seeThrough(): boolean {
+    return this.#seeThrough
+  }
+
+  /** @internal Whether a page exists now (one that was never loaded has none). */
+  get hasPage(): boolean {
+    return this.#cdp !== null && !this.#destroyed
   }
 
   #runtimeScript(): string {
@@ -427,8 +463,14 @@ export class ChromiumPage implements BrowserPage, ContextPage {
     } catch {
       return
     }
+    if (message.t !== this.#token || this.#destroyed) return
+    // A press may come from any frame of the page; it only focuses the page's window.
+    if (message.k === 'press') {
+      pressIn(this.#contents)
+      return
+    }
     // Only the main frame's bridge holds the secret; anything else is not the bridge.
-    if (message.t !== this.#token || this.#destroyed || frame !== this.mainFrame) return
+    if (frame !== this.mainFrame) return
     const args = Array.isArray(message.a) ? message.a : []
     switch (message.k) {
       case 'send':
@@ -566,6 +608,7 @@ export class ChromiumPage implements BrowserPage, ContextPage {
       await cdp.send('Emulation.setDeviceMetricsOverride', metrics)
     }
     const colour = parseColour(placed?.layer.background ?? null)
+    this.#seeThrough = colour !== null && colour.a < 1
     const background = JSON.stringify(colour)
     if (background !== this.#appliedBackground) {
       this.#appliedBackground = background

@@ -8,7 +8,7 @@
  * to deliver its messages) or a blocking request the engine answers
  * (synchronous messages),
  * and a `contextBridge` that puts read-only copies on the page's window.
- * It also reports the document's title.
+ * It also reports the document's title, and every real mouse press.
  *
  * The text is plain JavaScript kept in a string, so no build step can add
  * helpers to it that the page does not have.
@@ -39,7 +39,17 @@ const RUNTIME = String.raw`
   'use strict';
   var binding = globalThis[C.binding];
   try { delete globalThis[C.binding]; } catch (e) { /* already gone */ }
-  if (typeof binding !== 'function' || window.top !== window) return;
+  if (typeof binding !== 'function') return;
+
+  // A real press anywhere in the page, its frames included, focuses the page's window
+  // as the OS does (events a script made up are not presses). Registered before any
+  // page script, so none can stop it on the way.
+  var pressMessage = '{"t":"' + C.token + '","k":"press"}';
+  var pressBinding = binding, applyPress = Reflect.apply;
+  addEventListener('pointerdown', function (event) {
+    if (event.isTrusted) applyPress(pressBinding, globalThis, [pressMessage]);
+  }, true);
+  if (window.top !== window) return;
 
   var stringify = JSON.stringify, parse = JSON.parse, freeze = Object.freeze;
   var defineProperty = Object.defineProperty, hasOwn = Object.prototype.hasOwnProperty;

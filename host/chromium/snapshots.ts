@@ -1,15 +1,29 @@
-import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { BrowserWindow } from '../browserWindow.js'
-import { composeWindow } from './compositor.js'
+import { desktopScene } from '../desktop.js'
+import { composeDesktop, composeWindow } from './compositor.js'
 import { layersOf } from './layout.js'
 
 /**
  * Snapshots of every window as the user would see it: one PNG per window
- * ("window-<id>.png") and "windows.json" describing them (title, page URL,
- * visibility, bounds, the views shown), written so that a reader never sees
- * a half-written file.
+ * ("window-<id>.png"), "windows.json" describing them (title, page URL,
+ * visibility, bounds, the views shown) and "desktop.png", the primary
+ * display with every visible window at its screen bounds, written so that a
+ * reader never sees a half-written file.
  */
+
+export const DESKTOP_SNAPSHOT = 'desktop.png'
+
+/** What a pass remembers for the next: each window's picture, and what the desktop showed. */
+export interface SnapshotMemory {
+  windows: Map<number, Buffer>
+  desktop: string
+}
+
+export function snapshotMemory(): SnapshotMemory {
+  return { windows: new Map(), desktop: '' }
+}
 
 export interface WindowSnapshotRecord {
   id: number
@@ -28,8 +42,11 @@ function writeAtomically(path: string, data: Buffer | string): void {
 }
 
 /** Writes the snapshots of all windows into `dir`; answers what it wrote. */
-export async function writeWindowSnapshots(dir: string, previous?: Map<number, Buffer>): Promise<WindowSnapshotRecord[]> {
+export async function writeWindowSnapshots(dir: string, memory: SnapshotMemory = snapshotMemory()): Promise<WindowSnapshotRecord[]> {
   mkdirSync(dir, { recursive: true })
+  const previous = memory.windows
+  const drawn = new Map<number, Buffer>()
+  let picturesChanged = false
   const records: WindowSnapshotRecord[] = []
   for (const win of BrowserWindow.getAllWindows()) {
     if (win.isDestroyed()) continue
@@ -42,8 +59,12 @@ export async function writeWindowSnapshots(dir: string, previous?: Map<number, B
     }
     if (win.isDestroyed()) continue
     const file = `window-${win.id}.png`
-    if (!previous?.get(win.id)?.equals(png)) writeAtomically(join(dir, file), png)
-    previous?.set(win.id, png)
+    if (!previous.get(win.id)?.equals(png)) {
+      writeAtomically(join(dir, file), png)
+      picturesChanged = true
+    }
+    previous.set(win.id, png)
+    drawn.set(win.id, png)
     const [, ...views] = layersOf(win)
     records.push({
       id: win.id,
@@ -59,7 +80,18 @@ export async function writeWindowSnapshots(dir: string, previous?: Map<number, B
   for (const name of readdirSync(dir)) {
     if (/^window-\d+\.png$/.test(name) && !kept.has(name)) rmSync(join(dir, name), { force: true })
   }
-  for (const id of [...(previous?.keys() ?? [])]) if (!records.some((r) => r.id === id)) previous?.delete(id)
+  for (const id of [...previous.keys()]) if (!records.some((r) => r.id === id)) previous.delete(id)
+  // The desktop is drawn again only when a window's picture or the windows' places changed.
+  const scene = desktopScene()
+  const places = JSON.stringify([scene.display, scene.windows.map((w) => [w.id, w.bounds])])
+  if (picturesChanged || places !== memory.desktop || !existsSync(join(dir, DESKTOP_SNAPSHOT))) {
+    try {
+      writeAtomically(join(dir, DESKTOP_SNAPSHOT), await composeDesktop(scene, drawn))
+      memory.desktop = places
+    } catch (error) {
+      console.warn('[host:chromium] The desktop could not be drawn:', error instanceof Error ? error.message : error)
+    }
+  }
   writeAtomically(join(dir, 'windows.json'), JSON.stringify(records, null, 2))
   return records
 }
@@ -71,10 +103,10 @@ export async function writeWindowSnapshots(dir: string, previous?: Map<number, B
 export function keepWindowSnapshots(dir: string, intervalMs = 1000): () => void {
   let stopped = false
   let timer: NodeJS.Timeout | null = null
-  const previous = new Map<number, Buffer>()
+  const memory = snapshotMemory()
   const pass = async (): Promise<void> => {
     try {
-      await writeWindowSnapshots(dir, previous)
+      await writeWindowSnapshots(dir, memory)
     } catch (error) {
       console.warn('[host:chromium] Window snapshots could not be written:', error)
     }
@@ -83,7 +115,6 @@ export function keepWindowSnapshots(dir: string, intervalMs = 1000): () => void 
       timer.unref()
     }
   }
-  console.log(`[host:chromium] Window snapshots are kept in ${dir}`)
   timer = setTimeout(() => void pass(), 0)
   timer.unref()
   return () => {

@@ -58,6 +58,8 @@ export async function startMaker(options: { stateDir?: string } = {}): Promise<M
 export const isShellPage = (url: string): boolean => url.includes('/out/renderer/index.html') && url.includes('window=E')
 
 export interface RunningApp {
+  /** The app's main process (its Chromium runs below it). */
+  readonly pid: number
   readonly userData: string
   readonly snapshotDir: string
   /** Everything the app printed so far. */
@@ -65,6 +67,10 @@ export interface RunningApp {
   /** The windows of the last snapshot pass (empty before the first). */
   windows(): WindowSnapshotRecord[]
   snapshot(record: WindowSnapshotRecord): Buffer
+  /** The desktop snapshot of the last pass: every visible window at its screen bounds. */
+  desktop(): Buffer
+  /** The live view's address from the app's first line (launched with `liveView`). */
+  liveViewUrl(): Promise<string>
   /** Waits until `read` answers something other than undefined. */
   waitFor<T>(read: () => T | undefined, what: string, timeoutMs?: number): Promise<T>
   /**
@@ -83,6 +89,8 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv
   /** A user-data folder to run on and keep (a restart); by default a fresh one, removed at stop. */
   userData?: string
+  /** Serve the live view, as `npm start` does. */
+  liveView?: boolean
 }
 
 function readDevtoolsPort(file: string): number | undefined {
@@ -139,6 +147,7 @@ export function launchApp(maker: Maker, options: LaunchOptions): RunningApp {
         TORVIX_MAKER_PORT: String(maker.services.port),
         TORVIX_EXTRA_CA_CERTS: maker.caCertPath,
         TORVIX_CHROMIUM_SPKI: maker.services.spkiHash,
+        TORVIX_LIVE_VIEW: options.liveView ? '1' : '0',
         ...options.env
       }
     }
@@ -188,11 +197,14 @@ export function launchApp(maker: Maker, options: LaunchOptions): RunningApp {
   }
 
   const running: RunningApp = {
+    pid: child.pid ?? 0,
     userData,
     snapshotDir,
     output: () => output,
     windows,
     snapshot: (win) => readFileSync(join(snapshotDir, win.file)),
+    desktop: () => readFileSync(join(snapshotDir, 'desktop.png')),
+    liveViewUrl: () => running.waitFor(() => /\[host:live-view\] Live view: (\S+)/.exec(output)?.[1], 'the live view address'),
     async waitFor<T>(read: () => T | undefined, what: string, timeoutMs = 60_000): Promise<T> {
       const start = Date.now()
       for (;;) {
