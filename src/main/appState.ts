@@ -21,6 +21,12 @@ export interface AppState {
   isQuitting: boolean
   tray: Tray | null
   pendingDeepLinkUrl: string | null
+  /**
+   * The main-mode shell window whose page has reported its first tab loaded
+   * since the window last changed mode; only then does its page listen for
+   * tabs the main process opens.
+   */
+  mainPageReady: BrowserWindow | null
   /** The push service, made when a signed-in page first hands over the user configuration. */
   pushMgr: PushManagerLike | null
   /** The start-up has made its first shell window; until then second starts only record deep links. */
@@ -36,6 +42,7 @@ export const appState: AppState = {
   isQuitting: false,
   tray: null,
   pendingDeepLinkUrl: null,
+  mainPageReady: null,
   pushMgr: null,
   firstWindowCreated: false
 }

@@ -28,21 +28,19 @@ import { registerViewOperations, viewManager } from './managers/WebContentsViewM
 import { applyThemeEverywhere, registerDevToolsShortcut, windowNeighbours } from './windows'
 import { installThemePipeline } from './theme'
 import {
-  createAutoLogoutGuard,
   createTray,
-  deleteLegacyAutostart,
   destroyTray,
-  DllProtection,
-  findDeepLinkArg,
   handleDeepLink,
-  onPageCreated,
   openPendingDeepLink,
   recreateTray,
-  registerRemotePageMessages,
   registerUrlScheme,
   setApplicationMenu,
   syncLaunchAtLogin
-} from './startup/notYetBuilt'
+} from './desktop'
+import { findDeepLinkArg } from './urlRules/deepLinks'
+import { DllProtection } from './startup/dllProtection'
+import { deleteLegacyAutostart } from './startup/legacyAutostart'
+import { createAutoLogoutGuard, onPageCreated, registerRemotePageMessages } from './startup/notYetBuilt'
 
 const APP_USER_MODEL_ID = 'com.torvix.desktop'
 
@@ -85,7 +83,7 @@ if (!app.requestSingleInstanceLock()) {
 
 async function onAppReady(): Promise<void> {
   DllProtection.initialize()
-  if (!(process.platform === 'linux' && !app.isPackaged)) registerUrlScheme()
+  registerUrlScheme()
   if (process.platform !== 'darwin') {
     const deepLink = findDeepLinkArg(process.argv)
     if (deepLink) {
@@ -125,7 +123,7 @@ async function onAppReady(): Promise<void> {
 
   const logAutoStartError = (error: unknown): void => console.error('[Main] Error checking auto-start state:', error)
   try {
-    // Not waited for, yet under the same guard: its failure arrives later, as a rejection.
+    // Not waited for, yet under the same guard: a failure would arrive later, as a rejection.
     if (process.platform === 'win32') deleteLegacyAutostart().catch(logAutoStartError)
     syncLaunchAtLogin()
   } catch (error) {

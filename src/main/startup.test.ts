@@ -11,11 +11,12 @@ class AppProcess {
   private readonly child: ChildProcess
   readonly exited: Promise<number | null>
 
-  constructor(userData: string) {
+  constructor(userData: string, args: string[] = []) {
     this.child = spawn(
       process.execPath,
-      [join(projectRoot, 'out/tools/host/run.js'), join(projectRoot, 'out/main/index.js'), `--user-data-dir=${userData}`],
-      { cwd: projectRoot, env: { ...process.env, TORVIX_HOST_ENGINE: 'memory' }, stdio: ['ignore', 'pipe', 'pipe'] }
+      [join(projectRoot, 'out/tools/host/run.js'), join(projectRoot, 'out/main/index.js'), `--user-data-dir=${userData}`, ...args],
+      // Its own config folder: the launch-at-login sync must never touch the user's autostart entries.
+      { cwd: projectRoot, env: { ...process.env, TORVIX_HOST_ENGINE: 'memory', XDG_CONFIG_HOME: join(userData, 'config') }, stdio: ['ignore', 'pipe', 'pipe'] }
     )
     for (const stream of [this.child.stdout!, this.child.stderr!]) {
       let buffered = ''
@@ -47,9 +48,12 @@ const START_UP_ORDER = [
   '[Main] Environment: development',
   '[Main] High DPI support enabled',
   '[Main] Single instance lock acquired, app starting normally',
+  '[DLL Protection] DLL protection mechanism initialized successfully',
   '[Main] Store initialization complete',
   '[Main] Environment check:',
+  '[Main] Application menu set (Ctrl+R reloads active tab)',
   '[Main] Not logged in, skipping system tray creation',
+  '[Main] Auto-start state consistent, no sync needed',
   '[Main] App started, login status: false',
   '[Main] User not logged in, showing login window'
 ]
@@ -84,14 +88,17 @@ describe.each([
     expect([...positions].sort((a, b) => a - b)).toEqual(positions)
   })
 
-  it('hands a second start over to the running instance', async () => {
+  it('hands a second start over to the running instance, with its deep link', async () => {
     const first = running[0]
-    const second = new AppProcess(userData)
+    const target = 'https://www.torvix.localhost/orders?id=7'
+    const second = new AppProcess(userData, ['torvix://open?url=' + encodeURIComponent(target)])
     running.push(second)
     await second.waitFor('[Main] App is already running, quitting current instance')
     expect(await second.exited).toBe(0)
     await first.waitFor('[Main] Second instance detected, focusing current window')
     expect(second.lines.some((l) => l.includes('[Main] Single instance lock acquired'))).toBe(false)
+    // Signed out: the link waits for the main window.
+    await first.waitFor('[Main] 未登录，暂存 Deep Link URL: ' + target)
   })
 })
 

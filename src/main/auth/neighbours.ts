@@ -6,7 +6,8 @@ import { isTrustedDomain } from '../security/senderGuards'
 import { loadNotificationSettingsService } from '../services/backgroundServices'
 import { CredentialManager } from '../services/CredentialManager'
 import { getSharedSession } from '../session'
-import { createTray, destroyTray, logSessionState, resetUserConfigState } from '../startup/notYetBuilt'
+import { createTray, destroyTray, hasTray } from '../desktop/tray'
+import { logSessionState, resetUserConfigState } from '../startup/notYetBuilt'
 import { createSeam } from '../utils/seam'
 import { realClock, type Clock } from '../utils/clock'
 import { refreshLoginWebview } from './refreshLoginWebview'
@@ -87,7 +88,7 @@ function defaults(): AuthNeighbours {
     getSharedSession,
     createTray,
     destroyTray,
-    hasTray: () => appState.tray !== null,
+    hasTray,
     getPushManager: () => appState.pushMgr as AuthPushManager | null,
     logSessionState,
     loadNotificationSettingsService,

@@ -154,6 +154,8 @@ function moveShellInto(mode: ShellWindowType): BrowserWindow | null {
   appState.mainWindow = toMain ? shell : null
   appState.loginWindow = toMain ? null : shell
   appState.currentWindowMode = mode
+  // The page renders its other mode's root now; it reports again once it listens.
+  appState.mainPageReady = null
   authNeighbours.get().viewManager.setMode(mode)
   return shell
 }

@@ -13,16 +13,10 @@ import {
   type NotificationSettingsServiceLike,
   type UpdateManagerLike
 } from '../services/backgroundServices'
-import { getStore } from '../store/settingsStore'
-import {
-  createLoginPopup,
-  handleAutoLogoutSignal,
-  handleGetUserConfig,
-  handleUserConfig,
-  openPendingDeepLink,
-  showMinimizedToTrayBalloon,
-  updateTrayMenu
-} from '../startup/notYetBuilt'
+import { openPendingDeepLink } from '../desktop/deepLinks'
+import { handleGetAutoStart, handleSaveAutoStart } from '../desktop/launchAtLogin'
+import { showMinimizedToTrayBalloon, updateTrayMenu } from '../desktop/tray'
+import { createLoginPopup, handleAutoLogoutSignal, handleGetUserConfig, handleUserConfig } from '../startup/notYetBuilt'
 import { createSeam } from '../utils/seam'
 import { openOrFocusWindow, togglePseudoMaximize } from '../windows'
 
@@ -86,8 +80,8 @@ function defaults(): HandlerNeighbours {
     getCredentials: () => CredentialManager.getInstance().get(),
     stageCredentials: (username, password, remember) => CredentialManager.getInstance().stage(username, password, remember),
     httpRequest: (event, options) => handleHttpRequest(event, options),
-    saveAutoStart: (value) => getStore()?.set('autoStart', value),
-    getAutoStart: () => getStore()?.get('autoStart', false) === true,
+    saveAutoStart: handleSaveAutoStart,
+    getAutoStart: handleGetAutoStart,
     loadNotificationSettingsService,
     loadUpdateManager,
     isThirdPartyLoginUrl: (url) => isThirdPartyLoginUrl(url, isTrustedDomain),

@@ -6,47 +6,6 @@
  * entries here, or configures the neighbours seam with its real module.
  */
 
-/** Start-up hardening: the uncaught-exception logger and the Windows library search-path guard. */
-export const DllProtection = {
-  initialize(): void {}
-}
-
-/** Deep links: registration as the OS handler of the app's URL scheme. */
-export function registerUrlScheme(): void {}
-
-/** Deep links: a `torvix://` argument of a command line, if any; the link held until the main window opens it. */
-export function findDeepLinkArg(_argv: readonly string[]): string | null {
-  return null
-}
-
-export function handleDeepLink(_url: string): void {}
-
-export function openPendingDeepLink(): void {}
-
-/** Application menu. */
-export function setApplicationMenu(): void {}
-
-/** Tray: the icon with its menu, its language and the Windows balloon. */
-export function createTray(): void {}
-
-export function destroyTray(): void {}
-
-export function recreateTray(): void {}
-
-export function updateTrayMenu(): void {}
-
-export function showMinimizedToTrayBalloon(): void {}
-
-/** Tray: whether a tray icon exists now (the update prompt brings back only a tray that was there). */
-export function hasTray(): boolean {
-  return false
-}
-
-/** Launch at login and the legacy autostart clean-up. */
-export async function deleteLegacyAutostart(): Promise<void> {}
-
-export function syncLaunchAtLogin(): void {}
-
 /** Sign-in model's guest-page policy: hooks every new web page object (child windows, guest pages). */
 export function onPageCreated(_contents: Electron.WebContents): void {}
 

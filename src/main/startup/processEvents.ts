@@ -3,9 +3,8 @@ import { appState, currentShellWindow } from '../appState'
 import { isInForceUpdateMode, loadUpdateManager } from '../services/backgroundServices'
 import { getLoginStatus } from '../store/settingsStore'
 import { createWindow, focusExistingWindow } from '../windows'
-import { findDeepLinkArg, handleDeepLink } from './notYetBuilt'
-
-const DEEP_LINK_SCHEME_PREFIX = 'torvix://'
+import { handleDeepLink } from '../desktop/deepLinks'
+import { findDeepLinkArg, isDeepLink } from '../urlRules/deepLinks'
 
 /** Makes the shell window in the mode the stored sign-in state gives. */
 export function createShellWindowByLoginStatus(): void {
@@ -42,7 +41,7 @@ export function onSecondInstance(argv: readonly string[]): void {
 }
 
 export function onOpenUrl(event: { preventDefault(): void }, url: string): void {
-  if (typeof url !== 'string' || !url.startsWith(DEEP_LINK_SCHEME_PREFIX)) return
+  if (!isDeepLink(url)) return
   event.preventDefault()
   console.log('[Main] Received open-url deep link:', url)
   handleDeepLink(url)
