@@ -80,6 +80,8 @@ export interface RunningApp {
   pageWhere(test: (url: string) => boolean, what: string): Promise<Page>
   /** Quits the app (as Ctrl-C does) and answers its exit code. */
   stop(): Promise<number | null>
+  /** Settles with the exit code when the app ends by itself (a second start hands over and quits). */
+  exited(): Promise<number | null>
 }
 
 export interface LaunchOptions {
@@ -148,6 +150,8 @@ export function launchApp(maker: Maker, options: LaunchOptions): RunningApp {
         TORVIX_EXTRA_CA_CERTS: maker.caCertPath,
         TORVIX_CHROMIUM_SPKI: maker.services.spkiHash,
         TORVIX_LIVE_VIEW: options.liveView ? '1' : '0',
+        // The app's own config folder: launch at login writes the autostart entry there, never in the user's.
+        XDG_CONFIG_HOME: join(userData, 'config'),
         ...options.env
       }
     }
@@ -224,6 +228,7 @@ export function launchApp(maker: Maker, options: LaunchOptions): RunningApp {
       }, what)
       return found as Page
     },
+    exited: () => exited,
     async stop(): Promise<number | null> {
       // The user lets go first; closing a connected browser only disconnects.
       await user?.then((b) => b.close()).catch(() => undefined)
