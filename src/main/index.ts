@@ -123,7 +123,7 @@ async function onAppReady(): Promise<void> {
 
   const logAutoStartError = (error: unknown): void => console.error('[Main] Error checking auto-start state:', error)
   try {
-    // Not waited for, yet under the same guard: a failure would arrive later, as a rejection.
+    // Not waited for, yet under the same guard: its failure arrives later, as a rejection.
     if (process.platform === 'win32') deleteLegacyAutostart().catch(logAutoStartError)
     syncLaunchAtLogin()
   } catch (error) {

@@ -1,10 +1,10 @@
-import { BrowserWindow } from 'electron'
+import { app, BrowserWindow } from 'electron'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetWindowing } from '../../../host/testing'
 import { appState } from '../appState'
 import { authNeighbours } from '../auth/neighbours'
 import { transitionToLogin, transitionToMain } from '../auth/signInFlow'
-import { handleDeepLink, openPendingDeepLink } from './deepLinks'
+import { handleDeepLink, openPendingDeepLink, registerUrlScheme } from './deepLinks'
 import { desktopNeighbours } from './neighbours'
 
 const SHOP = 'https://www.torvix.localhost'
@@ -130,5 +130,21 @@ describe('the pending deep link', () => {
     openPendingDeepLink()
     expect(appState.pendingDeepLinkUrl).toBeNull()
     expect(tabsOpened(shell)).toEqual([])
+  })
+})
+
+describe('the scheme handler registration', () => {
+  it.each([
+    ['linux', false, null],
+    ['linux', true, ['torvix']],
+    ['win32', true, ['torvix']],
+    ['win32', false, ['torvix', process.execPath, [app.getAppPath()]]],
+    ['darwin', false, ['torvix', process.execPath, [app.getAppPath()]]]
+  ] as const)('on %s, packaged %s: %j', (platform, packaged, call) => {
+    const register = vi.spyOn(app, 'setAsDefaultProtocolClient')
+    desktopNeighbours.configure({ platform: () => platform, isPackaged: () => packaged })
+    registerUrlScheme()
+    if (call) expect(register).toHaveBeenCalledWith(...call)
+    else expect(register).not.toHaveBeenCalled()
   })
 })
