@@ -38,6 +38,7 @@ import {
   syncLaunchAtLogin
 } from './desktop'
 import { findDeepLinkArg } from './urlRules/deepLinks'
+import { logUrl } from './utils/logText'
 import { DllProtection } from './startup/dllProtection'
 import { deleteLegacyAutostart } from './startup/legacyAutostart'
 import { createAutoLogoutGuard, onPageCreated, registerRemotePageMessages } from './startup/notYetBuilt'
@@ -87,7 +88,7 @@ async function onAppReady(): Promise<void> {
   if (process.platform !== 'darwin') {
     const deepLink = findDeepLinkArg(process.argv)
     if (deepLink) {
-      console.log('[Main] Cold start deep link from argv:', deepLink)
+      console.log('[Main] Cold start deep link from argv:', logUrl(deepLink))
       handleDeepLink(deepLink)
     }
   }

@@ -98,7 +98,7 @@ describe.each([
     await first.waitFor('[Main] Second instance detected, focusing current window')
     expect(second.lines.some((l) => l.includes('[Main] Single instance lock acquired'))).toBe(false)
     // Signed out: the link waits for the main window.
-    await first.waitFor('[Main] 未登录，暂存 Deep Link URL: ' + target)
+    await first.waitFor('[Main] 未登录，暂存 Deep Link URL: https://www.torvix.localhost/orders')
   })
 })
 

@@ -40,6 +40,15 @@ async function secondStart(name: string, target: string): Promise<void> {
 
 const logged = (app: RunningApp, line: string): Promise<true> => app.waitFor(() => (app.output().includes(line) ? true : undefined), line)
 
+const isSettingsPage = (url: string): boolean => url.includes('/out/renderer/index.html') && url.includes('window=ESetting')
+
+async function openSettings(app: RunningApp, shell: Page): Promise<Page> {
+  await shell.locator('[data-testid="settings"]').click({ timeout: 60_000 })
+  const dialog = await app.pageWhere(isSettingsPage, 'the settings window page')
+  await dialog.locator('[data-window-kind="ESetting"]').waitFor()
+  return dialog
+}
+
 const tabLabels = (shell: Page): Promise<string[]> => shell.locator('[role=tab]').evaluateAll((tabs) => tabs.map((t) => (t as HTMLElement).innerText.trim()))
 
 describe('tray, application menu, deep links and launch at login', () => {
@@ -83,7 +92,8 @@ describe('tray, application menu, deep links and launch at login', () => {
     // Signed in, a link opens at once, also while the settings window is in front.
     await shell.evaluate(() => window.hostBridge?.send('saveTheme', 'dark'))
     await secondStart('tray-deep-links-signed-in', PAGE)
-    await logged(app, '[Main] Deep Link 已作为标签页打开: ' + PAGE)
+    // Logged without the query, where a mail's link may carry a ticket.
+    await logged(app, '[Main] Deep Link 已作为标签页打开: ' + PAGE.split('?')[0] + '\n')
     await expect.poll(() => tabLabels(shell), { timeout: 60_000 }).toContain('Page 7')
     const pageShown = (w: { views: Array<{ visible: boolean; url: string }> }): boolean => w.views.some((v) => v.visible && v.url === PAGE)
     await snapshotWhen(app, 'deep-link-signed-in-de-dark.png', Date.now(), pageShown)
@@ -98,29 +108,35 @@ describe('tray, application menu, deep links and launch at login', () => {
     await snapshotWhen(app, 'deep-link-signed-in-jp-dark.png', Date.now(), pageShown)
 
     // Ctrl+R in the settings window reloads the main window's active tab (the linked page).
-    await shell.evaluate(() => window.hostBridge?.send('openSettingWindow'))
-    const settings = await app.waitFor(() => app.windows().find((w) => w.visible && w.url.includes('window=ESetting')), 'the settings window')
+    let settings = await openSettings(app, shell)
+    const settingsWindow = await app.waitFor(() => app.windows().find((w) => w.visible && isSettingsPage(w.url)), 'the settings window')
     const linked = await app.pageWhere((url) => url === PAGE, 'the linked page')
     await linked.evaluate(() => ((window as unknown as { marked?: boolean }).marked = true))
-    expect(await hand.pressAccelerator('CmdOrCtrl+R', settings.id)).toMatchObject({ prevented: false, menuItem: 'Reload Active Tab' })
+    expect(await hand.pressAccelerator('CmdOrCtrl+R', settingsWindow.id)).toMatchObject({ prevented: false, menuItem: 'Reload Active Tab' })
     await expect.poll(() => linked.evaluate(() => (window as unknown as { marked?: boolean }).marked ?? false).catch(() => true), { timeout: 30_000 }).toBe(false)
 
-    // Launch at login from the settings window: on, then off, makes and removes the autostart entry.
-    const settingsPage = await app.pageWhere((url) => url.includes('window=ESetting'), 'the settings window page')
+    // Launch at login in the settings window: on, then off, makes and removes the autostart entry.
     const entry = join(userData, 'config', 'autostart', 'torvix.desktop')
-    await settingsPage.evaluate(() => window.hostBridge?.send('saveAutoStart', true))
+    const choose = async (name: 'autoStart' | 'hideToTray', on: boolean): Promise<void> => {
+      await settings.locator(`input[name="${name}"]`).nth(on ? 0 : 1).check()
+    }
+    await expect.poll(() => settings.locator('input[name="autoStart"]').nth(1).isChecked(), { timeout: 30_000 }).toBe(true)
+    await choose('autoStart', true)
+    await settings.locator('[data-testid="settings-save"]').click()
     await app.waitFor(() => (existsSync(entry) ? true : undefined), 'the autostart entry')
     expect(readFileSync(entry, 'utf8')).toMatch(/^Exec=.+$/m)
-    expect(await settingsPage.evaluate(() => window.hostBridge?.invoke('getAutoStart'))).toBe(true)
-    await settingsPage.evaluate(() => window.hostBridge?.send('saveAutoStart', false))
+
+    settings = await openSettings(app, shell)
+    await expect.poll(() => settings.locator('input[name="autoStart"]').first().isChecked(), { timeout: 30_000 }).toBe(true)
+    await choose('autoStart', false)
+    await choose('hideToTray', true)
+    await settings.locator('[data-testid="settings-save"]').click()
     await app.waitFor(() => (existsSync(entry) ? undefined : true), 'the autostart entry removed')
-    expect(await settingsPage.evaluate(() => window.hostBridge?.invoke('getAutoStart'))).toBe(false)
     expect(hand.state()?.loginItem.openAtLogin).toBe(false)
-    await settingsPage.evaluate(() => window.hostBridge?.send('closeSettingWindow'))
+    await app.waitFor(() => (app.windows().some((w) => isSettingsPage(w.url)) ? undefined : true), 'the settings window closed')
 
     // Closed to the tray, the main window comes back with a click on the icon; the tray's Quit ends the app.
-    await shell.evaluate(() => window.hostBridge?.send('saveHideToTray', true))
-    await shell.evaluate(() => window.hostBridge?.send('closeWindow'))
+    await shell.locator('[data-testid="close-window"]').click()
     await app.waitFor(() => (app.windows().some((w) => w.visible && isShellPage(w.url)) ? undefined : true), 'the main window hidden')
     await hand.clickTray('left')
     await app.waitFor(() => app.windows().find((w) => w.visible && isShellPage(w.url)), 'the main window shown again')

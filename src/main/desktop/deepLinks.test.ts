@@ -73,6 +73,20 @@ describe('a deep link that cannot be opened', () => {
   })
 })
 
+describe('deep links in the log', () => {
+  it('carry no query and stay on one bounded line, however long or odd the link', () => {
+    const hostile = 'https://evil.example/' + 'a'.repeat(5000) + '\n[Main] forged line?token=secret'
+    handleDeepLink(link(hostile))
+    handleDeepLink('torvix://open\n[Main] forged?url=' + encodeURIComponent(SHOP + '/?ticket=ST-1'))
+    const lines = [console.log, console.warn].flatMap((fn) => vi.mocked(fn).mock.calls.map((args) => args.map(String).join(' ')))
+    for (const line of lines) {
+      expect(line).not.toMatch(/secret|ST-1|\n/)
+      expect(line.length).toBeLessThan(400)
+    }
+    expect(lines.some((line) => line.startsWith('[Main] Deep Link 目标 URL 未通过信任域校验，已拒绝: https://evil.example/aaa'))).toBe(true)
+  })
+})
+
 describe('a deep link while the main window listens', () => {
   it('opens at once as a tab; an https page on a subdomain of a trusted domain counts', () => {
     const main = mainWindow()

@@ -2,6 +2,7 @@ import { app, type BrowserWindow } from 'electron'
 import { LISTEN_CHANNELS } from '../../shared/ipcChannels'
 import { appState } from '../appState'
 import { DEEP_LINK_SCHEME, deepLinkTarget, isTrustedDeepLinkTarget } from '../urlRules/deepLinks'
+import { logText, logUrl } from '../utils/logText'
 import { sendToPage } from '../utils/sendToPage'
 import { desktopNeighbours } from './neighbours'
 
@@ -24,23 +25,24 @@ function alive(win: BrowserWindow | null): win is BrowserWindow {
 
 function hold(url: string, line: string): void {
   appState.pendingDeepLinkUrl = url
-  console.log(line, url)
+  console.log(line, logUrl(url))
 }
 
 function openAsTab(win: BrowserWindow, url: string): boolean {
   try {
     return sendToPage(win, LISTEN_CHANNELS.CREATE_NEW_TAB, { url })
   } catch (error) {
-    console.error('[Main] Failed to send a Deep Link tab to the main window:', error)
+    console.error('[Main] Failed to send a Deep Link tab to the main window:', logText(error))
     return false
   }
 }
 
 export function handleDeepLink(link: string): void {
-  console.log('[Main] 收到 Deep Link:', link)
+  // Links come from other programs: logged without their query (the target and its tokens), bounded.
+  console.log('[Main] 收到 Deep Link:', logUrl(link))
   const target = deepLinkTarget(link)
   if (target.kind === 'unparsable') {
-    console.error('[Main] 解析 Deep Link 失败:', target.error)
+    console.error('[Main] 解析 Deep Link 失败:', logText(target.error))
     return
   }
   if (target.kind === 'missing') {
@@ -50,7 +52,7 @@ export function handleDeepLink(link: string): void {
   const services = desktopNeighbours.get()
   const url = target.url
   if (!isTrustedDeepLinkTarget(url, services.isTrustedDomain)) {
-    console.warn('[Main] Deep Link 目标 URL 未通过信任域校验，已拒绝:', url)
+    console.warn('[Main] Deep Link 目标 URL 未通过信任域校验，已拒绝:', logUrl(url))
     return
   }
   if (!services.isReady()) {
@@ -59,7 +61,7 @@ export function handleDeepLink(link: string): void {
   }
   const main = mainModeWindow()
   if (main && appState.mainPageReady === main && openAsTab(main, url)) {
-    console.log('[Main] Deep Link 已作为标签页打开:', url)
+    console.log('[Main] Deep Link 已作为标签页打开:', logUrl(url))
     return
   }
   if (!main && alive(appState.loginWindow)) {
@@ -77,7 +79,7 @@ export function openPendingDeepLink(): void {
   if (url === null) return
   appState.pendingDeepLinkUrl = null
   // Without a main window the target has nowhere to go; the user asked while it was there.
-  if (main && openAsTab(main, url)) console.log('[Main] 已打开暂存的 Deep Link:', url)
+  if (main && openAsTab(main, url)) console.log('[Main] 已打开暂存的 Deep Link:', logUrl(url))
 }
 
 /**

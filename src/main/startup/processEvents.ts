@@ -5,6 +5,7 @@ import { getLoginStatus } from '../store/settingsStore'
 import { createWindow, focusExistingWindow } from '../windows'
 import { handleDeepLink } from '../desktop/deepLinks'
 import { findDeepLinkArg, isDeepLink } from '../urlRules/deepLinks'
+import { logUrl } from '../utils/logText'
 
 /** Makes the shell window in the mode the stored sign-in state gives. */
 export function createShellWindowByLoginStatus(): void {
@@ -34,7 +35,7 @@ export function onSecondInstance(argv: readonly string[]): void {
   console.log('[Main] Second instance detected, focusing current window')
   const deepLink = findDeepLinkArg(argv)
   if (deepLink) {
-    console.log('[Main] Second instance carries deep link:', deepLink)
+    console.log('[Main] Second instance carries deep link:', logUrl(deepLink))
     handleDeepLink(deepLink)
   }
   focusOrCreateShellWindow()
@@ -43,7 +44,7 @@ export function onSecondInstance(argv: readonly string[]): void {
 export function onOpenUrl(event: { preventDefault(): void }, url: string): void {
   if (!isDeepLink(url)) return
   event.preventDefault()
-  console.log('[Main] Received open-url deep link:', url)
+  console.log('[Main] Received open-url deep link:', logUrl(url))
   handleDeepLink(url)
 }
 
