@@ -4,6 +4,8 @@ export const ICO_SIZES: number[]
 export const LINUX_SIZES: number[]
 /** The PNG element types of the icns file, each with the pixel size it holds. */
 export const ICNS_TYPES: Array<[string, number]>
+/** Distance in design units (1024 across, negative inside) to the white mark at (x, y). */
+export function mark(x: number, y: number): number
 /** The icon at `size` pixels: RGBA, rows top to bottom. */
 export function drawIcon(size: number): Buffer
 export function encodePng(size: number, rgba: Buffer): Buffer

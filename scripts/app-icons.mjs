@@ -68,7 +68,7 @@ function segment(x, y, ax, ay, bx, by) {
 const circle = (x, y, cx, cy, r) => Math.hypot(x - cx, y - cy) - r
 
 /** Distance (design units, negative inside) to the white mark: traces and via rings. */
-function mark(x, y) {
+export function mark(x, y) {
   const traces = Math.min(
     segment(x, y, BAR_LEFT, BAR_Y, BAR_RIGHT, BAR_Y),
     segment(x, y, 512, BAR_Y, 512, STEM_BEND_Y),

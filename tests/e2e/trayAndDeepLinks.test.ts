@@ -78,6 +78,7 @@ describe('tray, application menu, deep links and launch at login', () => {
     const shell = await signInAsDemo(app, maker)
     const tray = await hand.waitFor((s) => (s.trays[0]?.menu ? s.trays[0] : undefined), 'the tray icon')
     expect(tray.toolTip).toBe('TORVIX')
+    expect(tray.image).toEqual({ width: 32, height: 32, empty: false })
     expect(tray.menu?.map((item) => item.label)).toEqual(['Hauptfenster anzeigen', '', 'Beenden'])
 
     // Right after the sign-in the held link is a tab of its own, and the one shown.
