@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
+import { decodePng } from '../../host/contract/pngPixels'
 import { isShellPage, launchApp, signInAsDemo, snapshotWhen, startMaker, type Maker, type RunningApp } from '../support/e2e'
 import { natives } from '../support/natives'
 
@@ -80,7 +81,7 @@ describe('a push notification', () => {
     // Shown without taking the focus: the user's window keeps it.
     expect(desktop.state()?.focusedWindowId).toBe(focusedBefore)
     expect(focusedBefore).not.toBe(notificationWindow.id)
-    await keepSnapshot(running, notificationWindow, 'notification-light.png')
+    await keepSnapshots(running, notificationWindow, 'light')
 
     await page.click('[data-testid="notification-content"]')
     await expect.poll(() => shell.locator('[role=tab]').count(), { timeout: 30_000 }).toBe(3)
@@ -108,21 +109,32 @@ describe('a push notification', () => {
     )
     const darkPage = await running.pageWhere(isNotificationPage, 'the dark notification page')
     await expect.poll(() => darkPage.getAttribute('html', 'data-theme'), { timeout: 30_000 }).toBe('dark')
-    await keepSnapshot(running, dark, 'notification-dark.png')
+    await keepSnapshots(running, dark, 'dark')
   })
 })
 
-/** Keeps the composited snapshot of a window, once its page has drawn, beside the app's log. */
-async function keepSnapshot(running: RunningApp, record: WindowSnapshotRecord, name: string): Promise<void> {
+/**
+ * Keeps the notification window's composited snapshot and the desktop's (every
+ * visible window at its screen bounds) beside the app's log, once its page has
+ * drawn, and checks that the desktop shows that window where its bounds say.
+ */
+async function keepSnapshots(running: RunningApp, record: WindowSnapshotRecord, theme: 'light' | 'dark'): Promise<void> {
   const since = Date.now()
-  const png = await running.waitFor(() => {
+  const [windowPng, desktopPng] = await running.waitFor(() => {
     const later = Date.now() - since > 1500 ? running.windows().find((w) => w.id === record.id) : undefined
     try {
-      return later ? running.snapshot(later) : undefined
+      return later ? ([running.snapshot(later), running.desktop()] as const) : undefined
     } catch {
-      // A pass is rewriting the files: the next one has it.
+      // A pass is rewriting the files: the next one has them.
       return undefined
     }
-  }, `a snapshot of window ${record.id}`)
-  writeFileSync(join(running.snapshotDir, '..', name), png)
+  }, `the snapshots of window ${record.id}`)
+  writeFileSync(join(running.snapshotDir, '..', `notification-${theme}.png`), windowPng)
+  writeFileSync(join(running.snapshotDir, '..', `desktop-notification-${theme}.png`), desktopPng)
+  const card = decodePng(windowPng)
+  const desktop = decodePng(desktopPng)
+  // The middle of the card, and a point of the bell, as the window draws them and where the desktop shows them.
+  for (const [x, y] of [[190, 60], [40, 32]]) {
+    expect(desktop.at(record.bounds.x + x, record.bounds.y + y), `desktop at ${x}, ${y} of the notification`).toEqual(card.at(x, y))
+  }
 }
