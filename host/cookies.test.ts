@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -175,13 +175,25 @@ describe('sessions', () => {
     const shared = session.fromPartition('persist:shared')
     await shared.cookies.set({ url: 'https://shop.torvix.example/', name: 'keep', value: '1', expirationDate: Date.now() / 1000 + 3600 })
     await shared.cookies.set({ url: 'https://shop.torvix.example/', name: 'session', value: '2' })
-    await shared.cookies.flushStore()
     const file = join(dir, 'Partitions', 'shared', 'Cookies.json')
+    // A copy an earlier crash left readable by others must not pass its mode on.
+    mkdirSync(join(dir, 'Partitions', 'shared'), { recursive: true })
+    writeFileSync(`${file}.tmp`, '{}', { mode: 0o644 })
+    await shared.cookies.flushStore()
     expect(readFileSync(file, 'utf8')).toContain('keep')
+    expect(statSync(file).mode & 0o777).toBe(0o600)
     resetSessionsForTesting()
     const reopened = session.fromPartition('persist:shared')
     expect(reopened).not.toBe(shared)
     expect(names(await reopened.cookies.get({}))).toEqual(['keep'])
+  })
+
+  it('makes the partition folders private to the user', async () => {
+    const shared = session.fromPartition('persist:private')
+    await shared.cookies.set({ url: 'https://shop.torvix.example/', name: 'keep', value: '1', expirationDate: Date.now() / 1000 + 3600 })
+    await shared.cookies.flushStore()
+    expect(statSync(join(dir, 'Partitions')).mode & 0o777).toBe(0o700)
+    expect(statSync(join(dir, 'Partitions', 'private')).mode & 0o777).toBe(0o700)
   })
 
   it('keeps an in-memory partition off the disk', async () => {

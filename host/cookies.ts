@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events'
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { createHostEvent } from './hostEvent.js'
 import {
@@ -255,8 +255,11 @@ export class Cookies extends EventEmitter {
     if (!this.#file || !this.#dirty) return
     this.#dirty = false
     const persistent = this.#cookies.filter((c) => c.expires !== undefined)
-    mkdirSync(dirname(this.#file), { recursive: true })
+    // The cookie file carries the signed-in session: its folders and the file are the user's alone.
+    mkdirSync(dirname(this.#file), { recursive: true, mode: 0o700 })
     const temp = `${this.#file}.tmp`
+    // A copy left by a crash keeps its old mode when written over: start it afresh.
+    rmSync(temp, { force: true })
     writeFileSync(temp, JSON.stringify({ version: 1, cookies: persistent }), { mode: 0o600 })
     renameSync(temp, this.#file)
   }

@@ -1,3 +1,4 @@
+import { hostLogText } from './logText.js'
 import { nativesChanged } from './natives/changes.js'
 
 /**
@@ -14,7 +15,8 @@ export const shell = {
     if (failure) return Promise.reject(failure)
     opened.push(url)
     nativesChanged()
-    console.log(`[host] shell.openExternal ${url}`)
+    // The full address stays in the record (natives.json); the log gets it without query, bounded.
+    console.log(`[host] shell.openExternal ${hostLogText(String(url).split(/[?#]/, 1)[0])}`)
     return Promise.resolve()
   },
 

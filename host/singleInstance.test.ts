@@ -62,6 +62,14 @@ describe('a lock left behind by a run that is gone', () => {
   })
 })
 
+describe('the user-data folder', () => {
+  it('is made private to its user (0700) when the lock makes it', () => {
+    const userData = join(root, 'fresh', 'TORVIX')
+    expect(lockIn(userData).request(message)).toBe(true)
+    expect(statSync(userData).mode & 0o777).toBe(0o700)
+  })
+})
+
 describe('release', () => {
   it('removes the lock and the private socket folder of a long user-data path', () => {
     const userData = join(root, 'u'.repeat(150))

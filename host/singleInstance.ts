@@ -145,7 +145,8 @@ export class SingleInstanceLock {
   /** Synchronous, as the platform's own call is; a refused start has handed its command line over on return. */
   request(message: SecondInstanceMessage): boolean {
     if (this.held) return true
-    mkdirSync(this.userData, { recursive: true })
+    // The user-data folder is private to its user, as a browser keeps its profile.
+    mkdirSync(this.userData, { recursive: true, mode: 0o700 })
     const giveUpAt = Date.now() + RECORD_WRITE_GRACE_MS * 2
     while (Date.now() < giveUpAt) {
       const fd = this.tryCreateLockFile()

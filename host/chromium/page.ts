@@ -30,6 +30,8 @@ import { pageRuntimeScript } from './pageRuntime.js'
 const DELIVER_NAME = '__torvixHostDeliver'
 /** TORVIX_PAGE_CONSOLE=1 prints every page's console lines on the app's own output (for `npm start`). */
 const mirrorConsole = process.env.TORVIX_PAGE_CONSOLE === '1'
+/** Mirrored lines are the page's own text: bounded, as every line of the app's output. */
+const MIRROR_LIMIT = 2000
 let nextProcessId = 1000
 
 interface Deferred<T> {
@@ -374,13 +376,13 @@ export class ChromiumPage implements BrowserPage, ContextPage {
       const level = CONSOLE_LEVELS[e.type]
       if (!level) return
       const text = consoleText(e.args)
-      if (mirrorConsole) console.log(`[page ${this.#contents.id}] ${level}: ${text}`)
+      if (mirrorConsole) console.log(`[page ${this.#contents.id}] ${level}: ${hostLogText(text, MIRROR_LIMIT)}`)
       this.#contents.pageConsole(level, text, this.#frameOfContextId(e.executionContextId))
     })
     cdp.on('Runtime.exceptionThrown', (e: { exceptionDetails: ExceptionDetails & { executionContextId?: number } }) => {
       const frame = this.#frameOfContextId(e.exceptionDetails.executionContextId ?? -1)
       const text = `Uncaught ${exceptionText(e.exceptionDetails)}`
-      if (mirrorConsole) console.log(`[page ${this.#contents.id}] error: ${text}`)
+      if (mirrorConsole) console.log(`[page ${this.#contents.id}] error: ${hostLogText(text, MIRROR_LIMIT)}`)
       this.#contents.pageConsole('error', text, frame)
     })
   }

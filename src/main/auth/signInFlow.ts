@@ -2,6 +2,7 @@ import { screen, type BrowserWindow } from 'electron'
 import { LISTEN_CHANNELS } from '../../shared/ipcChannels'
 import type { ShellWindowType } from '../../shared/windows'
 import { appState } from '../appState'
+import { logText } from '../utils/logText'
 import { sendToPage } from '../utils/sendToPage'
 import type { LoginInfo } from '../store/schema'
 import { getStore, setLoginStatus } from '../store/settingsStore'
@@ -26,7 +27,7 @@ function alive(win: BrowserWindow | null): win is BrowserWindow {
 }
 
 function infoSuffix(info: LoginInfo | undefined): string {
-  return info ? ':' + JSON.stringify(info) : ''
+  return info ? ':' + logText(info) : ''
 }
 
 export function handleLoginSuccess(info?: LoginInfo): void {

@@ -5,6 +5,7 @@ import { appState } from '../appState'
 import { sendToPage } from '../utils/sendToPage'
 import { setLoginStatus } from '../store/settingsStore'
 import { errorMessage } from '../utils/errorMessage'
+import { logText, logUrl } from '../utils/logText'
 import { authNeighbours } from './neighbours'
 import { isSecureTrustedUrl } from '../urlRules/signOutUrls'
 import { API_LOGOUT_TIMEOUT_MS, CAS_LOGOUT_TIMEOUT_MS, LOGOUT_COOLDOWN_MS, signInFlags } from './signInState'
@@ -52,9 +53,9 @@ export async function callCasLogout(): Promise<void> {
   console.log('[Main] Calling CAS server logout:', url)
   try {
     const response = await sharedSessionGet(url, CAS_LOGOUT_TIMEOUT_MS)
-    console.log('[Main] CAS logout response: ' + response.status + ' ' + response.url)
+    console.log('[Main] CAS logout response: ' + response.status + ' ' + logUrl(response.url))
   } catch (error) {
-    console.warn('[Main] CAS logout request failed (does not affect logout flow):', errorMessage(error))
+    console.warn('[Main] CAS logout request failed (does not affect logout flow):', logText(errorMessage(error)))
   }
 }
 
@@ -176,7 +177,7 @@ export function createLogoutProgressPopup(): BrowserWindow {
 export async function performApiLogout(url: string): Promise<void> {
   const c = authNeighbours.get()
   if (!isSecureTrustedUrl(url, c.isTrustedDomain)) {
-    console.warn('[Main] API logout URL is not https on a trusted domain, ignored:', url)
+    console.warn('[Main] API logout URL is not https on a trusted domain, ignored:', logUrl(url))
     return
   }
   if (signInFlags.apiLogoutInFlight) {
@@ -191,12 +192,12 @@ export async function performApiLogout(url: string): Promise<void> {
     } catch (error) {
       console.error('[Main] Failed to open logout progress window:', error)
     }
-    console.log('[Main] API-type logout detected, requesting logout endpoint directly: ' + url)
+    console.log('[Main] API-type logout detected, requesting logout endpoint directly: ' + logUrl(url))
     try {
       const response = await sharedSessionGet(url, API_LOGOUT_TIMEOUT_MS)
-      console.log('[Main] API logout endpoint response: ' + response.status + ' ' + response.url)
+      console.log('[Main] API logout endpoint response: ' + response.status + ' ' + logUrl(response.url))
     } catch (error) {
-      console.warn('[Main] API logout request failed (does not affect logout flow):', errorMessage(error))
+      console.warn('[Main] API logout request failed (does not affect logout flow):', logText(errorMessage(error)))
     }
     await performLogout()
   } finally {
@@ -208,10 +209,10 @@ export async function performApiLogout(url: string): Promise<void> {
 export function handleOpenLogoutWindow(url: unknown): BrowserWindow | null {
   const c = authNeighbours.get()
   if (!isSecureTrustedUrl(url, c.isTrustedDomain)) {
-    console.warn('[Main] Logout window URL is not https on a trusted domain, ignored:', url)
+    console.warn('[Main] Logout window URL is not https on a trusted domain, ignored:', logUrl(url))
     return null
   }
-  console.log('[Main] Opening logout window:', url)
+  console.log('[Main] Opening logout window:', logUrl(url))
   const win = new BrowserWindow(popupOptions({ webviewTag: true, session: c.getSharedSession() }))
   const id = win.id
   win.webContents.once('did-finish-load', () => {

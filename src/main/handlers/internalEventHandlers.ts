@@ -2,6 +2,7 @@ import { INTERNAL_EVENTS as E } from '../../shared/ipcChannels'
 import { isApiLogoutEventUrl } from '../urlRules/signOutUrls'
 import { handleOpenLogoutWindow, performApiLogout } from '../auth/signOut'
 import { viewManagerEvents } from '../managers/viewManager/internalEvents'
+import { logText, logUrl } from '../utils/logText'
 import { handlerNeighbours } from './neighbours'
 
 /**
@@ -18,11 +19,11 @@ export function registerInternalEvents(events = viewManagerEvents): void {
     handlerNeighbours.get().handleGetUserConfig(pageId, requestId)
   })
   events.subscribe(E.HANDLE_AUTO_LOGOUT_SIGNAL, (pageId, requestId) => {
-    console.log('[Main] Internal handleAutoLogoutSignal, web page:', pageId, 'request:', requestId)
+    console.log('[Main] Internal handleAutoLogoutSignal, web page:', pageId, 'request:', logText(requestId))
     handlerNeighbours.get().handleAutoLogoutSignal(pageId, requestId)
   })
   events.subscribe(E.PERFORM_API_LOGOUT, (url) => {
-    console.log('[Main] Received internal API logout request: ' + String(url))
+    console.log('[Main] Received internal API logout request: ' + logUrl(String(url)))
     if (!isApiLogoutEventUrl(url)) {
       console.warn('[Main] Invalid API logout URL, ignored')
       return

@@ -6,7 +6,7 @@ import { handleOpenLogoutWindow } from '../auth/signOut'
 import { isCredentialSender, isHttpUrl, isLocalAppSender } from '../security/senderGuards'
 import { ALL_NOTIFICATIONS_ON } from '../store/schema'
 import { getStore } from '../store/settingsStore'
-import { logUrl } from '../utils/logText'
+import { logText, logUrl } from '../utils/logText'
 import { sendToPage } from '../utils/sendToPage'
 import type { UpdateManagerLike } from '../services/backgroundServices'
 import type { ShellWindowType } from '../../shared/windows'
@@ -85,7 +85,7 @@ function storedIdentity(key: 'username' | 'customerCode'): string | null {
   console.log('[Main] Getting ' + key)
   const value = getStore()?.get(key, null)
   const text = typeof value === 'string' ? value : null
-  console.log('[Main] Returning ' + key + ':', text)
+  console.log('[Main] Returning ' + key + ':', logText(text))
   return text
 }
 
@@ -97,7 +97,7 @@ const SWITCHABLE = new Set(['ELogin', 'EMain', 'ESetting'])
 
 function handleSwitchWindow(event: IpcMainEvent, type: unknown): void {
   if (typeof type !== 'string' || !SWITCHABLE.has(type)) {
-    console.warn('[Main] switchWindow ignored: unsupported window type', type)
+    console.warn('[Main] switchWindow ignored: unsupported window type', logText(type))
     return
   }
   // Opening the other shell mode beside the shell window would make two shell windows,
@@ -122,7 +122,7 @@ function handleEdaGateLog(record: unknown): void {
 }
 
 function handleSaveSettings(value: unknown): void {
-  console.log('[Main] Saving settings:', value)
+  console.log('[Main] Saving settings:', logText(value))
   if (!isRecord(value)) {
     console.warn('[Main] saveSettings ignored: not a record')
     return
@@ -134,7 +134,7 @@ function handleSaveSettings(value: unknown): void {
 }
 
 async function handleUpdateNotificationSettings(settings: unknown): Promise<void> {
-  console.log('[Main] Saving notification subscription settings:', settings)
+  console.log('[Main] Saving notification subscription settings:', logText(settings))
   try {
     const service = await handlerNeighbours.get().loadNotificationSettingsService()
     const ok = await service.updateNotificationSettings(settings as never)
@@ -167,19 +167,19 @@ function handleStageCredentials(data: unknown): void {
 
 function handleGetCredentials(): unknown {
   const saved = handlerNeighbours.get().getCredentials()
-  if (saved) console.log('[Main] Returning saved credentials for user:', saved.username)
+  if (saved) console.log('[Main] Returning saved credentials for user:', logText(saved.username))
   return saved
 }
 
 function handleLanguageChanged(change: unknown): void {
-  console.log('[Main] Received language change notification:', change)
+  console.log('[Main] Received language change notification:', logText(change))
   if (sendToPage(mainModeWindow(), L.UPDATE_TABS_LANGUAGE, change)) console.log('[Main] Notified main window to update Tab language')
   handlerNeighbours.get().updateTrayMenu()
   console.log('[Main] Tray menu language updated')
 }
 
 function handleCurrencyChanged(change: unknown): void {
-  console.log('[Main] Received currency change notification:', change)
+  console.log('[Main] Received currency change notification:', logText(change))
   if (sendToPage(mainModeWindow(), L.RELOAD_ALL_TABS, change)) console.log('[Main] Notified main window to reload all Tabs')
 }
 
@@ -200,7 +200,7 @@ function updatePassThrough(operation: UpdateOperation): SendRow {
 }
 
 async function handleSetAutoInstallOnAppQuit(value: unknown): Promise<void> {
-  console.log('[Main] Setting auto-install on quit:', value)
+  console.log('[Main] Setting auto-install on quit:', logText(value))
   if (typeof value !== 'boolean') {
     console.warn('[Main] setAutoInstallOnAppQuit ignored: not a boolean')
     return
@@ -214,10 +214,10 @@ async function handleSetAutoInstallOnAppQuit(value: unknown): Promise<void> {
 
 async function handleOpenExternalUrl(url: unknown): Promise<void> {
   if (typeof url !== 'string' || !isHttpUrl(url)) {
-    console.warn('[Main] openExternalUrl blocked non-http(s) URL:', url)
+    console.warn('[Main] openExternalUrl blocked non-http(s) URL:', logUrl(url))
     return
   }
-  console.log('[Main] Received open external URL request:', url)
+  console.log('[Main] Received open external URL request:', logUrl(url))
   try {
     await shell.openExternal(url)
   } catch (error) {

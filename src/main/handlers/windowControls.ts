@@ -2,6 +2,7 @@ import { BrowserWindow, dialog, webContents, type IpcMainEvent } from 'electron'
 import { appState } from '../appState'
 import { getStoredHideToTray } from '../store/settingsStore'
 import { getShellWindow } from '../windows'
+import { logUrl } from '../utils/logText'
 import { handlerNeighbours } from './neighbours'
 
 /** Window controls of frameless window pages, message boxes and developer tools. */
@@ -48,7 +49,7 @@ export function handleOpenWebviewDevTools(id: unknown): void {
   for (const contents of webContents.getAllWebContents()) {
     if (contents.isDestroyed()) continue
     const url = contents.getURL()
-    console.log('[Main] Web contents:', contents.id, contents.getType(), url)
+    console.log('[Main] Web contents:', contents.id, contents.getType(), logUrl(url))
     if (contents.getType() === 'webview' && url.includes(id)) contents.openDevTools({ mode: 'detach' })
   }
 }

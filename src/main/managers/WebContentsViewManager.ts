@@ -11,7 +11,9 @@ import {
   type ViewEventKind
 } from '../../shared/viewTypes'
 import type { ShellWindowType } from '../../shared/windows'
+import { isViewLoadableUrl } from '../urlRules/viewUrls'
 import { errorMessage } from '../utils/errorMessage'
+import { logText, logUrl } from '../utils/logText'
 import { createSeam, type Seam } from '../utils/seam'
 import { sendToPage } from '../utils/sendToPage'
 import type { ManagedViewConfig, ViewContext, ViewEntry, ViewOperationsTarget } from './viewManager/context'
@@ -35,6 +37,13 @@ function loadErrorCode(error: unknown): number | undefined {
   if (typeof e?.errno === 'number') return e.errno
   if (e?.code === 'ERR_ABORTED') return ERR_ABORTED
   return undefined
+}
+
+/** A window page asks for a view's URL; only a web page or the empty page loads there. */
+function refuseNonWebUrl(id: string, url: string): void {
+  if (isViewLoadableUrl(url)) return
+  console.warn(`${TAG} Refused to load a non-web URL in view ${id}: ${logUrl(url)}`)
+  throw new Error('Only web pages load in a view')
 }
 
 function timing(label: string): void {
@@ -95,6 +104,7 @@ export class WebContentsViewManager implements ViewContext, ViewOperationsTarget
       throw new Error(`View creation rejected in login mode: ${id}`)
     }
     if (typeof request.url !== 'string') throw new Error('Invalid URL')
+    refuseNonWebUrl(id, request.url)
     const config: ManagedViewConfig = {
       id,
       url: request.url,
@@ -147,10 +157,10 @@ export class WebContentsViewManager implements ViewContext, ViewOperationsTarget
     const contents = view.webContents
     contents.loadURL(config.url).catch((error: unknown) => {
       if (loadErrorCode(error) === ERR_ABORTED) {
-        console.log(`${TAG} Initial loadURL aborted (ERR_ABORTED), ignoring: ${config.url}`)
+        console.log(`${TAG} Initial loadURL aborted (ERR_ABORTED), ignoring: ${logUrl(config.url)}`)
         return
       }
-      console.error(`${TAG} Failed to load URL:`, error)
+      console.error(`${TAG} Failed to load URL:`, logText(error))
       if (this.views.get(id)?.view !== view) return
       this.notifyRenderer(id, 'onLoadFailed', {
         errorCode: -1,
@@ -355,13 +365,13 @@ export class WebContentsViewManager implements ViewContext, ViewOperationsTarget
       const contents = entry.view.webContents
       const pending = this.pendingNavigations.get(id)
       if (contents.isLoading() && pending !== undefined && pending !== contents.getURL()) {
-        console.log(`${TAG} Skip reload (navigation in flight): ${pending}`)
+        console.log(`${TAG} Skip reload (navigation in flight): ${logUrl(pending)}`)
         return
       }
       if (ignoreCache) contents.reloadIgnoringCache()
       else contents.reload()
     } catch (error) {
-      console.error(`${TAG} Failed to reload view ${id}:`, error)
+      console.error(`${TAG} Failed to reload view ${id}:`, logText(error))
     }
   }
 
@@ -370,10 +380,11 @@ export class WebContentsViewManager implements ViewContext, ViewOperationsTarget
     const entry = this.views.get(id)
     if (!entry) return
     if (typeof url !== 'string') throw new Error('Invalid URL')
+    refuseNonWebUrl(id, url)
     const contents = entry.view.webContents
     const current = contents.getURL()
     if (contents.isLoading() && current === url) {
-      console.log(`${TAG} Skip duplicated loadURL (already loading): ${url}`)
+      console.log(`${TAG} Skip duplicated loadURL (already loading): ${logUrl(url)}`)
       return
     }
     if (current.split('#', 1)[0] === url.split('#', 1)[0]) {

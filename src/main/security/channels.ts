@@ -10,9 +10,9 @@ import type { HttpRequestOptions, HttpResult } from '../../shared/types'
 import { appState } from '../appState'
 import { DeviceIdManager } from '../services/DeviceIdManager'
 import { getSharedSession } from '../session/sharedSession'
-import { urlWithoutQuery } from '../urlRules/requestGate'
 import { findXsrfCookie, headerRecord, httpRequest, type CookiePair } from '../utils/httpRequest'
 import { isLocalAppSender, isTrustedRemoteSender } from './senderGuards'
+import { logText, logUrl } from '../utils/logText'
 
 const DEVICE_ID_CHANNEL = REMOTE_CHANNELS.GET_DEVICE_ID
 const HTTP_REQUEST_CHANNEL = INVOKE_CHANNELS.HTTP_REQUEST
@@ -45,7 +45,7 @@ export async function handleHttpRequest(event: IpcMainInvokeEvent, options: Http
   if (!isLocalAppSender(event, HTTP_REQUEST_CHANNEL)) return { success: false, error: 'Forbidden' }
   const packaged = deps.isPackaged ?? app.isPackaged
   const opts: HttpRequestOptions = options && typeof options === 'object' ? { ...options } : ({ url: '' } as HttpRequestOptions)
-  if (!packaged) console.log(`[Main] Received HTTP request: ${opts.method || 'GET'} ${urlWithoutQuery(String(opts.url ?? ''))}`)
+  if (!packaged) console.log(`[Main] Received HTTP request: ${logText(opts.method || 'GET')} ${logUrl(String(opts.url ?? ''))}`)
   let cookies: CookiePair[] | undefined
   const mainMode = deps.isMainMode ?? (() => appState.currentWindowMode === 'EMain')
   if (opts.useCookieFromWebview && mainMode()) {

@@ -9,6 +9,7 @@
 import { getEnvConfig } from '../../config/env.config'
 import { getHostsConfig } from '../../config/hosts.config'
 import { hostUnder, parseUrl } from '../../shared/urls'
+import { logText } from '../utils/logText'
 import { isAppPageUrl } from '../windows/appPage'
 
 /** The seven domains whose pages the app trusts (this build's environment). */
@@ -59,7 +60,7 @@ export function isLocalAppSender(event: SenderEvent, message: string, isAppPage:
       return false
     }
     if (isAppPage(frame.url)) return true
-    console.warn(`[IpcGuard] ${message} rejected: remote sender.`, `sender=${originForLog(frame)}`)
+    console.warn(`[IpcGuard] ${message} rejected: remote sender.`, `sender=${logText(originForLog(frame))}`)
     return false
   } catch (error) {
     console.error(`[IpcGuard] ${message} origin check failed:`, error)
@@ -78,7 +79,7 @@ export function isTrustedRemoteSender(event: SenderEvent, message: string, domai
     if (isTrustedDomain(frame.url, domains)) return true
     const parsed = parse(frame.url)
     const sender = parsed ? `${parsed.protocol}//${parsed.host}` : 'unparsable'
-    console.warn(`[IpcGuard] ${message} rejected: non-trusted sender.`, `sender=${sender}`)
+    console.warn(`[IpcGuard] ${message} rejected: non-trusted sender.`, `sender=${logText(sender)}`)
     return false
   } catch (error) {
     console.error(`[IpcGuard] ${message} sender check failed:`, error)
@@ -96,7 +97,7 @@ export function isCredentialSender(event: SenderEvent, passportOrigin: string = 
     }
     const origin = parse(frame.url)?.origin ?? 'null'
     if (origin !== 'null' && origin === passportOrigin) return true
-    console.warn('[Main] Credential channel rejected: origin mismatch.', `sender=${origin}, expected=${passportOrigin}`)
+    console.warn('[Main] Credential channel rejected: origin mismatch.', `sender=${logText(origin)}, expected=${passportOrigin}`)
     return false
   } catch (error) {
     console.error('[Main] Credential channel origin check failed:', error)

@@ -14,6 +14,7 @@ import { getEnvConfig } from '../../config/env.config'
 import type { EncryptedCredentials, SavedCredentials, StagedCredentials } from '../../shared/types'
 import { getStore } from '../store/settingsStore'
 import { errorMessage } from '../utils/errorMessage'
+import { logText } from '../utils/logText'
 
 export const CREDENTIALS_KEY = 'credentials'
 
@@ -107,7 +108,7 @@ export class CredentialManager {
         origin: this.#passportOrigin()
       }
       store.set(CREDENTIALS_KEY, record)
-      console.log('[CredentialManager] Credentials saved for user:', username)
+      console.log('[CredentialManager] Credentials saved for user:', logText(username))
       return true
     } catch (error) {
       console.error('[CredentialManager] Failed to save credentials:', errorMessage(error))

@@ -10,6 +10,7 @@ import type { NotificationAlertData } from '../../shared/notifications'
 import { LOG_CONSTANTS, NOTIFICATION_CONFIG, SHOW_NOTIFICATION_EVENT } from '../config/pushConstants'
 import { isLocalAppSender } from '../security/senderGuards'
 import type { NotificationStatistics, PushNotificationData } from '../types/push'
+import { logUrl } from '../utils/logText'
 import { sendToPage } from '../utils/sendToPage'
 import { windowPageWebPreferences } from '../windows/appPage'
 import { registerTransparentWindow } from '../windows/createWindow'
@@ -125,7 +126,7 @@ export class CustomNotificationManager {
         main.focus()
         if (servicesNeighbours.get().platform() === 'darwin') app.focus({ steal: true })
         const tabUrl = withPushFlag(target)
-        console.log('[CustomNotificationManager] Opening notification page in a tab:', tabUrl)
+        console.log('[CustomNotificationManager] Opening notification page in a tab:', logUrl(tabUrl))
         sendToPage(main, LISTEN_CHANNELS.CREATE_NEW_TAB, { url: tabUrl })
       } else {
         const reasons: string[] = []

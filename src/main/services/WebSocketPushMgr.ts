@@ -34,6 +34,7 @@ import type {
 import { PushError, isPushError } from '../utils/PushError'
 import { PushEventEmitter } from '../utils/PushEventEmitter'
 import { PushUtils } from '../utils/pushUtils'
+import { logText } from '../utils/logText'
 import { CustomNotificationManager } from './CustomNotificationManager'
 import { notificationSettingsService } from './NotificationSettingsService'
 import { PushLogger } from './PushLogger'
@@ -302,12 +303,12 @@ export class WebSocketPushMgr {
       const payload = notificationPayload(message)
       const messageId = notificationMessageId(payload)
       if (messageId !== undefined && this.deliveredIds.has(messageId)) {
-        console.log('[PushService] Notification already handed on, acknowledged again:', messageId)
+        console.log('[PushService] Notification already handed on, acknowledged again:', logText(messageId))
         this.sendAck(messageId)
         return
       }
       if (!this.shouldShowNotification(payload)) {
-        console.log('[PushService] Notification filtered by the user settings:', messageId ?? '(no id)')
+        console.log('[PushService] Notification filtered by the user settings:', logText(messageId ?? '(no id)'))
         if (messageId !== undefined) this.sendAck(messageId)
         return
       }
@@ -468,7 +469,7 @@ export class WebSocketPushMgr {
           return
         }
         case MessageType.NOTIFICATION:
-          console.log('[PushService] Received notification message:', message.messageType)
+          console.log('[PushService] Received notification message:', logText(message.messageType))
           this.handleNotificationMessage(message)
           return
         default:

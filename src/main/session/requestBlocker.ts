@@ -6,7 +6,8 @@
  */
 import type { Session } from 'electron'
 import { getRecaptchaGate, holdRecaptchaRequest } from './recaptchaGate'
-import { isAnalyticsUrl, isLoginViewAllowedUrl, isRecaptchaUrl, urlWithoutQuery } from '../urlRules/requestGate'
+import { isAnalyticsUrl, isLoginViewAllowedUrl, isRecaptchaUrl } from '../urlRules/requestGate'
+import { logUrl } from '../utils/logText'
 
 const TAG = '[WebContentsViewManager]'
 
@@ -45,7 +46,7 @@ export function installRequestBlocker(session: Session): void {
         return
       }
       if (gate === 'unreachable') {
-        console.log(`${TAG} Blocked recaptcha request: ${urlWithoutQuery(url)}`)
+        console.log(`${TAG} Blocked recaptcha request: ${logUrl(url)}`)
         callback({ cancel: true })
         return
       }
@@ -53,12 +54,12 @@ export function installRequestBlocker(session: Session): void {
       return
     }
     if (isAnalyticsUrl(url)) {
-      console.log(`${TAG} Blocked analytics request: ${urlWithoutQuery(url)}`)
+      console.log(`${TAG} Blocked analytics request: ${logUrl(url)}`)
       callback({ cancel: true })
       return
     }
     if (fromLoginViewWhileUnreachable(details.webContentsId) && !isLoginViewAllowedUrl(url)) {
-      console.log(`${TAG} Login-view blocked non-essential: ${urlWithoutQuery(url)}`)
+      console.log(`${TAG} Login-view blocked non-essential: ${logUrl(url)}`)
       callback({ cancel: true })
       return
     }
@@ -76,7 +77,7 @@ export function installRequestBlocker(session: Session): void {
     openLoginRequests.delete(details.id)
     const took = Date.now() - entry.startedAt
     if (took >= SLOW_LOGIN_REQUEST_MS) {
-      console.log(`${TAG} Login-view slow allowed request (${took}ms, ${details.statusCode}): ${urlWithoutQuery(entry.url)}`)
+      console.log(`${TAG} Login-view slow allowed request (${took}ms, ${details.statusCode}): ${logUrl(entry.url)}`)
     }
   })
 
@@ -87,7 +88,7 @@ export function installRequestBlocker(session: Session): void {
     for (const [id, entry] of openLoginRequests) {
       if (now - entry.startedAt > STUCK_LOGIN_REQUEST_MS) {
         openLoginRequests.delete(id)
-        console.log(`${TAG} Login-view request stuck >60s (likely hung): ${urlWithoutQuery(entry.url)}`)
+        console.log(`${TAG} Login-view request stuck >60s (likely hung): ${logUrl(entry.url)}`)
       }
     }
   }, LOGIN_REQUEST_SWEEP_MS)

@@ -8,7 +8,7 @@ import { getHostsConfig } from '../../config/hosts.config'
 import { bridgeCookieHeader, buildCookieStringForUrl, cookieNames, seedCookieCache, watchCookies } from './cookieCache'
 import { getRecaptchaGate, probeRecaptchaReachable, setRecaptchaGate } from './recaptchaGate'
 import { installRequestBlocker } from './requestBlocker'
-import { urlWithoutQuery } from '../urlRules/requestGate'
+import { logText, logUrl } from '../utils/logText'
 
 const TAG = '[WebContentsViewManager]'
 export const SHARED_PARTITION = 'persist:shared'
@@ -31,13 +31,13 @@ function installPassportCookieBridge(session: Session, passportHosts: readonly s
     if (details.resourceType === 'mainFrame' || details.url.includes('/checkLogin')) {
       // Names only: cookie values are session secrets.
       console.log(
-        `${TAG} Passport cookie diag (${details.resourceType}) ${urlWithoutQuery(details.url)} before=[${cookieNames(before).join(',')}] after=[${cookieNames(after).join(',')}]`
+        `${TAG} Passport cookie diag (${details.resourceType}) ${logUrl(details.url)} before=[${logText(cookieNames(before).join(','))}] after=[${logText(cookieNames(after).join(','))}]`
       )
     }
     callback({ requestHeaders: headers })
   })
   session.webRequest.onErrorOccurred(filter, (details) => {
-    console.warn(`${TAG} Passport request failed: ${details.error} ${urlWithoutQuery(details.url)}`)
+    console.warn(`${TAG} Passport request failed: ${logText(details.error)} ${logUrl(details.url)}`)
   })
 }
 
@@ -60,7 +60,7 @@ export function preconnectSharedSession(targets: ReadonlyArray<{ url: string; co
     try {
       session.preconnect({ url, numSockets: count })
     } catch (error) {
-      console.warn(`${TAG} Preconnect failed: ${urlWithoutQuery(url)}`, error)
+      console.warn(`${TAG} Preconnect failed: ${logUrl(url)}`, error)
     }
   }
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { app, ipcMain } from 'electron'
@@ -111,6 +111,53 @@ describe('the settings store', () => {
     expect(getLoginStatus()).toBe(false)
     expect(readdirSync(userData)).toContain('user-data.json.unreadable-1234')
     expect(readFileSync(join(userData, 'user-data.json.unreadable-1234'), 'utf8')).toBe('{"isLoggedIn": tru')
+  })
+})
+
+describe('private settings files', () => {
+  const modeOf = (path: string): number => statSync(path).mode & 0o777
+  const file = (): string => join(app.getPath('userData'), 'user-data.json')
+
+  it('makes the folder 0700 and the file 0600 at a first start, and keeps them so after a write', async () => {
+    app.setPath('userData', join(userData, 'TORVIX'))
+    await initStore()
+    expect(modeOf(app.getPath('userData'))).toBe(0o700)
+    expect(modeOf(file())).toBe(0o600)
+    getStore()!.set('username', 'ada')
+    expect(modeOf(file())).toBe(0o600)
+    expect(readdirSync(app.getPath('userData'))).toEqual(['user-data.json'])
+  })
+
+  it('narrows a folder and file an earlier build left readable, and removes the temporary copies a crash left', async () => {
+    chmodSync(userData, 0o755)
+    writeFileSync(file(), JSON.stringify({ username: 'ada' }), { mode: 0o644 })
+    chmodSync(file(), 0o644)
+    const stale = ['user-data.json.tmp-1712345678abc123', 'user-data.json.tmp-17123456790f0f0f']
+    const kept = ['user-data.json.tmp-notours', 'other.json.tmp-1712345678abc123']
+    for (const name of [...stale, ...kept]) writeFileSync(join(userData, name), '{}', { mode: 0o644 })
+    await initStore()
+    expect(modeOf(userData)).toBe(0o700)
+    expect(modeOf(file())).toBe(0o600)
+    expect(readdirSync(userData).sort()).toEqual([...kept, 'user-data.json'].sort())
+    expect(getStore()!.get('username')).toBe('ada')
+    expect(console.log).toHaveBeenCalledWith('[Main] Removed 2 stale temporary settings file(s)')
+  })
+
+  it('reads a file that starts with a byte order mark with its values', async () => {
+    writeFileSync(file(), '\uFEFF' + JSON.stringify({ isLoggedIn: true, language: 'de', lastEnvironment: 'development' }))
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await initStore()
+    expect(getLoginStatus()).toBe(true)
+    expect(getStore()!.get('language')).toBe('de')
+    expect(readdirSync(userData).filter((name) => name.includes('unreadable'))).toEqual([])
+    expect(error).not.toHaveBeenCalled()
+  })
+
+  it('keeps an unreadable file aside as private as the settings', async () => {
+    writeFileSync(file(), '{"isLoggedIn": tru', { mode: 0o644 })
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await initStore({ now: () => 99 })
+    expect(modeOf(join(userData, 'user-data.json.unreadable-99'))).toBe(0o600)
   })
 })
 

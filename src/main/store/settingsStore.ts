@@ -5,7 +5,9 @@ import { getEnvName } from '../../config/env.config'
 import { INVOKE_CHANNELS as I, SEND_CHANNELS as S, type InvokeChannel, type SendChannel } from '../../shared/ipcChannels'
 import { isThemeName, type ThemeName } from '../../shared/theme'
 import { isLocalAppSender } from '../security/senderGuards'
+import { logText } from '../utils/logText'
 import { safeImport } from '../utils/secureModuleLoader'
+import { makePrivate, parseSettingsText, prepareSettingsFolder, PRIVATE_FILE_MODE } from './privateFiles'
 import { declaredDefaults, type LoginInfo, type SettingsKey, type SettingsSchema } from './schema'
 
 /** The store library's own object (electron-store): the small surface the app uses. */
@@ -29,6 +31,8 @@ interface StoreLibrary {
     name: string
     defaults: Record<string, unknown>
     accessPropertiesByDotNotation: boolean
+    configFileMode: number
+    deserialize: (text: string) => unknown
   }) => LibraryStore
 }
 
@@ -83,9 +87,10 @@ export interface InitStoreOptions {
 }
 
 /** Keeps an unreadable settings file beside the new one instead of losing it. */
-function moveAside(file: string, now: number): string {
+function moveAside(file: string, now: number, platform: NodeJS.Platform): string {
   const aside = `${file}.unreadable-${now}`
   renameSync(file, aside)
+  makePrivate(aside, platform)
   return aside
 }
 
@@ -98,15 +103,24 @@ export async function initStore(options: InitStoreOptions = {}): Promise<void> {
   const library = await (options.loadLibrary ?? (() => safeImport<StoreLibrary>('electron-store')))()
   const Store = library.default
   const defaults = declaredDefaults(platform) as Record<string, unknown>
-  const settings = { name: STORE_NAME, defaults, accessPropertiesByDotNotation: false }
+  const folder = app.getPath('userData')
+  const removed = prepareSettingsFolder(folder, `${STORE_NAME}.json`, platform)
+  if (removed > 0) console.log(`[Main] Removed ${removed} stale temporary settings file(s)`)
+  const settings = {
+    name: STORE_NAME,
+    defaults,
+    accessPropertiesByDotNotation: false,
+    configFileMode: PRIVATE_FILE_MODE,
+    deserialize: parseSettingsText
+  }
   let created: LibraryStore
   try {
     created = new Store(settings)
   } catch (error) {
     // A damaged file must not keep the app from starting: keep it aside and start from the defaults.
-    const file = join(app.getPath('userData'), `${STORE_NAME}.json`)
+    const file = join(folder, `${STORE_NAME}.json`)
     if (!existsSync(file)) throw error
-    const aside = moveAside(file, (options.now ?? Date.now)())
+    const aside = moveAside(file, (options.now ?? Date.now)(), platform)
     console.error(`[Main] Settings file unreadable, moved aside to ${aside}; starting from defaults:`, error)
     created = new Store(settings)
   }
@@ -189,7 +203,7 @@ export function registerStoreChannel(
   // window must not rewrite the user's preferences or read them back.
   ipcMain.on(saveOperation, (event, value: unknown) => {
     if (!isLocalAppSender(event, saveOperation)) return
-    if (!isPackaged) console.log(`[IPC] ${saveOperation}:`, value)
+    if (!isPackaged) console.log(`[IPC] ${saveOperation}:`, logText(value))
     try {
       if (store) store.set(key, value)
     } catch (error) {

@@ -134,6 +134,17 @@ export function isApiLogoutUrl(url: string): boolean {
   return parsed !== null && parsed.pathname !== '/logout'
 }
 
+/**
+ * What a window page may have a view load: a web page or the empty page. A
+ * view carries the remote-page bridge on the signed-in session, so a `file:`
+ * or any other scheme never loads there.
+ */
+export function isViewLoadableUrl(url: string): boolean {
+  if (url === 'about:blank') return true
+  const protocol = parseUrl(url)?.protocol
+  return protocol === 'https:' || protocol === 'http:'
+}
+
 export function isSecureUrl(url: string): boolean {
   return parseUrl(url)?.protocol === 'https:'
 }

@@ -8,7 +8,7 @@
 import { app, net } from 'electron'
 import type { HttpRequestOptions, HttpResult } from '../../shared/types'
 import { getSharedSession } from '../session/sharedSession'
-import { urlWithoutQuery } from '../urlRules/requestGate'
+import { logText, logUrl } from './logText'
 
 export const DEFAULT_TIMEOUT_MS = 30_000
 
@@ -68,7 +68,7 @@ export async function httpRequest(options: HttpRequestOptions, cookies?: CookieP
   try {
     const method = typeof options?.method === 'string' && options.method !== '' ? options.method : 'GET'
     const rawUrl = String(options?.url ?? '')
-    if (!packaged) console.log(`[HttpRequest] ${method} ${urlWithoutQuery(rawUrl)}`)
+    if (!packaged) console.log(`[HttpRequest] ${logText(method)} ${logUrl(rawUrl)}`)
     const url = new URL(rawUrl)
     const origin = `${url.protocol}//${url.host}`
     const optionHeaders = headerRecord(options.headers)
@@ -125,7 +125,7 @@ export async function httpRequest(options: HttpRequestOptions, cookies?: CookieP
       }, timeout)
       const networkFailure = (error: Error): void => {
         if (settled) return
-        console.error('[HttpRequest] Request failed:', error?.message)
+        console.error('[HttpRequest] Request failed:', logText(error?.message))
         settle({ success: false, error: error?.message || 'Request failed' })
       }
       req.on('response', (response) => {
@@ -141,7 +141,7 @@ export async function httpRequest(options: HttpRequestOptions, cookies?: CookieP
               data = JSON.parse(text)
             } catch (error) {
               // The body itself is not logged: it may carry the user's data.
-              console.error('[HttpRequest] Failed to parse response:', (error as Error).message)
+              console.error('[HttpRequest] Failed to parse response:', logText((error as Error).message))
               settle({ success: false, error: 'Failed to parse response data', statusCode })
               return
             }
@@ -164,7 +164,7 @@ export async function httpRequest(options: HttpRequestOptions, cookies?: CookieP
 }
 
 function requestException(error: unknown): HttpResult {
-  console.error('[HttpRequest] Request exception:', (error as Error)?.message ?? error)
+  console.error('[HttpRequest] Request exception:', logText((error as Error)?.message ?? error))
   return { success: false, error: (error as Error)?.message || 'Request exception' }
 }
 

@@ -5,6 +5,7 @@ import { isSecureUrl } from '../urlRules/viewUrls'
 import { isHttpUrl } from '../security/senderGuards'
 import { originOf } from '../../shared/urls'
 import type { ShellWindowType } from '../../shared/windows'
+import { logUrl } from '../utils/logText'
 import { isAppPageUrl } from './appPage'
 import { windowNeighbours, type LoginLinkRules } from './neighbours'
 
@@ -22,7 +23,7 @@ function sameOrigin(url: string, base: string): boolean {
 /** Hands a URL to the system browser when it is a web address; never anything else. */
 export function openInSystemBrowser(url: string): void {
   if (!isHttpUrl(url)) {
-    console.warn('[Main] Blocked external open of non-http(s) URL:', url)
+    console.warn('[Main] Blocked external open of non-http(s) URL:', logUrl(url))
     return
   }
   shell.openExternal(url).catch((error: unknown) => console.error('[Main] Failed to open external URL:', error))
@@ -49,13 +50,13 @@ export function decideWindowNavigation(target: string, ctx: NavigationContext): 
   if (ctx.isAppPage(target)) return { allow: true, log: '[Main] Allowing initial load: ' + target }
   if (ctx.mode === 'ELogin') {
     if (isSecureUrl(target) && ctx.isThirdPartyLoginUrl(target)) {
-      return { allow: true, log: '[Main] Allowing third-party login navigation: ' + target }
+      return { allow: true, log: '[Main] Allowing third-party login navigation: ' + logUrl(target) }
     }
     if (sameOrigin(target, ctx.casBaseUrl) && target.includes('passport')) {
-      return { allow: true, log: '[Main] Allowing CAS login flow navigation: ' + target }
+      return { allow: true, log: '[Main] Allowing CAS login flow navigation: ' + logUrl(target) }
     }
   }
-  return { allow: false, log: '[Main] Intercepting page navigation, opening in external browser: ' + target }
+  return { allow: false, log: '[Main] Intercepting page navigation, opening in external browser: ' + logUrl(target) }
 }
 
 function loginLinks(): LoginLinkRules | null {
@@ -90,7 +91,7 @@ export function onWindowOpen(details: HandlerDetails): WindowOpenHandlerResponse
       console.log('[Main] Third-party login detected: ' + label)
       return links.createLoginPopupConfig(details, url, label)
     }
-    console.log('[Main] CAS page link opening in external browser: ' + url)
+    console.log('[Main] CAS page link opening in external browser: ' + logUrl(url))
   }
   openInSystemBrowser(url)
   return { action: 'deny' }
@@ -98,7 +99,7 @@ export function onWindowOpen(details: HandlerDetails): WindowOpenHandlerResponse
 
 /** The child-window rule: a sign-in or sign-out child refreshes the sign-in view when it closes. */
 function onChildWindowCreated(child: BrowserWindow, details: { url: string }): void {
-  console.log('[Main] Child window created: ' + details.url)
+  console.log('[Main] Child window created: ' + logUrl(details.url))
   const links = loginLinks()
   if (!links || !(links.isThirdPartyLoginUrl(details.url) || links.isLogoutUrl(details.url))) return
   child.on('closed', () => {

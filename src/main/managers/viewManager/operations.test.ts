@@ -40,6 +40,20 @@ describe('view operations: requests, replies and fallback errors', () => {
     expect(await request(h)).toEqual(reply)
   })
 
+  it('loads only web pages and the empty page in a view, whatever the window page asks', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    h.m.setMode('EMain')
+    for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'data:text/html,<script>1</script>', 'chrome://settings', 'view-source:https://x.example/']) {
+      expect(await h.invoke('createView', { id: 'tab-x', url, bounds })).toEqual({ success: false, error: 'Only web pages load in a view' })
+    }
+    expect(await h.invoke('getAllViewIds')).toEqual({ success: true, ids: [] })
+    expect(await h.invoke('createView', { id: 'blank', url: 'about:blank', bounds })).toEqual({ success: true, id: 'blank' })
+    const view = await h.create({ id: 'tab-1', url: `${SHOP}/a`, bounds })
+    expect(await h.invoke('loadURL', 'tab-1', 'file:///etc/passwd')).toEqual({ success: false, error: 'Only web pages load in a view' })
+    expect(view.webContents.getURL()).toBe(`${SHOP}/a`)
+    expect(console.warn).toHaveBeenCalledWith('[WebContentsViewManager] Refused to load a non-web URL in view tab-1: file:///etc/passwd')
+  })
+
   it('answers the operations on a live view with their values', async () => {
     h.m.setMode('EMain')
     const view = await h.create({ id: 'tab-1', url: `${SHOP}/a`, bounds })

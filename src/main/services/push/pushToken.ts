@@ -9,6 +9,7 @@ import type { PushStore, PushTokenResponse } from '../../types/push'
 import { PushError } from '../../utils/PushError'
 import { messageOf } from '../../../shared/values'
 import { realClock, type Clock } from '../../utils/clock'
+import { logText } from '../../utils/logText'
 
 export type SessionFetch = (url: string, init: RequestInit) => Promise<Response>
 
@@ -69,7 +70,7 @@ export async function requestPushToken(request: PushTokenRequest): Promise<strin
 
   if (response.status < 200 || response.status > 299) {
     const text = await response.text().catch(() => '')
-    console.error('[PushService] Token API error:', text)
+    console.error('[PushService] Token API error:', logText(text))
     const error = new Error(`HTTP ${response.status}`)
     console.error('[PushService] Failed to get token:', error.message)
     throw PushError.tokenError(`Failed to get token: ${response.status} ${response.statusText}`, 'API_ERROR', error)
