@@ -118,13 +118,18 @@ describe('the morph in a page', () => {
     expect(await style('#plain', 'color')).toBe('rgb(96, 98, 102)')
   })
 
-  it('gives a keep scope that mounts after a pass its counter-rule only at the next pass', async () => {
+  it('gives a keep scope that mounts after a pass its counter-rule at the pass its mounting asks for, before the next paint', async () => {
     await page.goto(`${server.origin}/late-scope.html`)
     await dark()
-    await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<div class="instant-quote"><p class="title" id="late">late</p></div>'))
-    expect(await style('#late', 'color')).toBe('rgb(241, 243, 246)')
-    await page.evaluate(() => (window as unknown as { __kovThemeMorph: { apply(): void } }).__kovThemeMorph.apply())
-    expect(await style('#late', 'color')).toBe('rgb(51, 51, 51)')
+    const atMount = await page.evaluate(() => {
+      document.body.insertAdjacentHTML('beforeend', '<div class="instant-quote"><p class="title" id="late">late</p></div>')
+      return getComputedStyle(document.getElementById('late') as Element).color
+    })
+    expect(atMount).toBe('rgb(241, 243, 246)')
+    const atFrame = await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => resolve(getComputedStyle(document.getElementById('late') as Element).color)))
+    )
+    expect(atFrame).toBe('rgb(51, 51, 51)')
   })
 
   it('asks once for at most 40 unreadable sheets, from the top frame only, and takes each fetched sheet once', async () => {
