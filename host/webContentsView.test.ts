@@ -1,11 +1,29 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { BrowserWindow } from './browserWindow.js'
-import { View, WebContentsView } from './webContentsView.js'
+import { onViewPlacementChange, View, WebContentsView, type ViewPlacementChange } from './webContentsView.js'
 import { resetWindowing, settle } from './windowingTesting.js'
 
 afterEach(() => resetWindowing())
 
 describe('View and WebContentsView', () => {
+  it('tells the bounds record each change of a page view’s placement, and nothing of plain views', () => {
+    const seen: ViewPlacementChange[] = []
+    const stop = onViewPlacementChange((change) => seen.push(change))
+    const page = new WebContentsView()
+    const box = new View()
+    page.setBounds({ x: 0, y: 40, width: 800, height: 560 })
+    page.setBounds({ x: 0, y: 40, width: 800, height: 560 })
+    box.setBounds({ x: 1, y: 1, width: 1, height: 1 })
+    page.setVisible(false)
+    page.setVisible(false)
+    stop()
+    page.setBounds({ x: -799, y: 40, width: 800, height: 560 })
+    expect(seen.map((c) => [c.contents === page.webContents, c.bounds.x, c.bounds.width, c.visible])).toEqual([
+      [true, 0, 800, true],
+      [true, 0, 800, false]
+    ])
+  })
+
   it.each([
     [{ x: 1.4, y: 2.6, width: 300.5, height: 200 }, { x: 1, y: 3, width: 301, height: 200 }],
     [{ x: -10000, y: 0, width: 0, height: 0 }, { x: -10000, y: 0, width: 0, height: 0 }],

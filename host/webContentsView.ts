@@ -36,6 +36,21 @@ function toRect(bounds: ViewRectangle): ViewRectangle {
   return out
 }
 
+/** A page view's placement as it changed, for the bounds record kept beside window snapshots. */
+export interface ViewPlacementChange {
+  contents: WebContents
+  bounds: ViewRectangle
+  visible: boolean
+}
+
+const placementListeners = new Set<(change: ViewPlacementChange) => void>()
+
+/** @internal Every change of a page view's bounds or visibility, from now on; answers a remover. */
+export function onViewPlacementChange(listener: (change: ViewPlacementChange) => void): () => void {
+  placementListeners.add(listener)
+  return () => placementListeners.delete(listener)
+}
+
 export class View extends EventEmitter {
   #bounds: ViewRectangle = { x: 0, y: 0, width: 0, height: 0 }
   #visible = true
@@ -73,15 +88,24 @@ export class View extends EventEmitter {
     const next = toRect(bounds)
     const changed = next.x !== this.#bounds.x || next.y !== this.#bounds.y || next.width !== this.#bounds.width || next.height !== this.#bounds.height
     this.#bounds = next
-    if (changed) this.emit('bounds-changed')
+    if (changed) {
+      this.emit('bounds-changed')
+      this.placementChanged()
+    }
   }
+
+  /** @internal Tells the bounds record, for views that show a page. */
+  protected placementChanged(): void {}
 
   getBounds(): ViewRectangle {
     return { ...this.#bounds }
   }
 
   setVisible(visible: boolean): void {
-    this.#visible = Boolean(visible)
+    const next = Boolean(visible)
+    const changed = next !== this.#visible
+    this.#visible = next
+    if (changed) this.placementChanged()
   }
 
   getVisible(): boolean {
@@ -113,5 +137,11 @@ export class WebContentsView extends View {
     this.webContents = options.webContents ?? new WebContents({ type: 'browserView', webPreferences: options.webPreferences })
     // A view's page starts white until the app says otherwise, as in Electron.
     this.setBackgroundColor('#FFFFFF')
+  }
+
+  protected override placementChanged(): void {
+    if (placementListeners.size === 0) return
+    const change = { contents: this.webContents, bounds: this.getBounds(), visible: this.getVisible() }
+    for (const listener of placementListeners) listener(change)
   }
 }

@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { appendFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { BrowserWindow } from '../browserWindow.js'
 import { desktopScene } from '../desktop.js'
 import { composeDesktop, composeWindow } from './compositor.js'
 import { layersOf } from './layout.js'
+import { onViewPlacementChange } from '../webContentsView.js'
 
 /**
  * Snapshots of every window as the user would see it: one PNG per window
@@ -96,11 +97,34 @@ export async function writeWindowSnapshots(dir: string, memory: SnapshotMemory =
   return records
 }
 
+/** One line of "view-bounds.jsonl": when (ms since the epoch) a page view took which bounds in its parent. */
+export interface ViewPlacementRecord {
+  at: number
+  contentsId: number
+  url: string
+  bounds: { x: number; y: number; width: number; height: number }
+  visible: boolean
+}
+
 /**
  * Keeps the snapshots in `dir` up to date while the app runs: a pass every
- * `intervalMs`, never two at once. Answers a function that stops it.
+ * `intervalMs`, never two at once; and "view-bounds.jsonl", one line per
+ * change of a page view's placement as it happens, so a reader can tell
+ * which of a page's painted frames were on screen. Answers a function that
+ * stops both.
  */
 export function keepWindowSnapshots(dir: string, intervalMs = 1000): () => void {
+  mkdirSync(dir, { recursive: true })
+  const boundsFile = join(dir, 'view-bounds.jsonl')
+  writeFileSync(boundsFile, '')
+  const stopRecord = onViewPlacementChange(({ contents, bounds, visible }) => {
+    const record: ViewPlacementRecord = { at: Date.now(), contentsId: contents.id, url: contents.isDestroyed() ? '' : contents.getURL(), bounds, visible }
+    try {
+      appendFileSync(boundsFile, `${JSON.stringify(record)}\n`)
+    } catch {
+      // A lost line only blurs the record.
+    }
+  })
   let stopped = false
   let timer: NodeJS.Timeout | null = null
   const memory = snapshotMemory()
@@ -119,6 +143,7 @@ export function keepWindowSnapshots(dir: string, intervalMs = 1000): () => void 
   timer.unref()
   return () => {
     stopped = true
+    stopRecord()
     if (timer) clearTimeout(timer)
   }
 }

@@ -304,6 +304,7 @@ export class WebContentsViewManager implements ViewContext, ViewOperationsTarget
     } catch (error) {
       console.error(`${TAG} Failed to update view ${id} bounds:`, error)
     }
+    this.slots.onViewPlaced(id)
     if (prev <= 1 && bounds.width > 100) {
       if (bounds.x >= 0 && id !== LOGIN_VIEW_ID) this.slots.reattachView(id)
       try {

@@ -30,6 +30,8 @@ export function themeSlots(pipeline: ThemePipeline): Partial<ViewIntegrations> {
     onViewStartNavigation: (id, _url, isMainFrame, isSameDocument) => {
       if (isMainFrame && !isSameDocument) pipeline.onMainFrameNavigationStart(id)
     },
+    onViewPlaced: (id) => pipeline.onViewPlaced(id),
+    releaseHoldForInterceptedNav: (id) => pipeline.releaseHoldForInterceptedNav(id),
     injectThemeCss: (id) => {
       const contents = live(id)
       if (contents) void pipeline.injectThemeCss(id, contents)
@@ -55,6 +57,11 @@ export function installThemePipeline(manager: ThemeViews & { integrations: Seam<
 /** "#ffffff" in the light theme, transparent otherwise. */
 export function themeViewBg(): string {
   return active?.themeViewBg() ?? '#ffffff'
+}
+
+/** The main process moved the view out of sight for the theme and its window page has not placed it since. */
+export function isHeldByTheme(id: string): boolean {
+  return active?.isHeldByTheme(id) ?? false
 }
 
 export function currentTheme(): ThemeName {

@@ -288,6 +288,66 @@ describe('the verdict at DOM ready', () => {
   })
 })
 
+describe('the hold on the main side', () => {
+  it.each([
+    ['a visible view', { x: 0, y: 40, width: 1200, height: 760 }, { x: -1199, y: 40, width: 1200, height: 760 }],
+    ['a view parked off-screen', { x: -1199, y: 40, width: 1200, height: 760 }, { x: -1199, y: 40, width: 1200, height: 760 }],
+    ['a view 100 px wide', { x: 0, y: 40, width: 100, height: 760 }, { x: 0, y: 40, width: 100, height: 760 }]
+  ])('moves %s out of sight as its page starts a new document, and always tells the window page', async (_name, bounds, after) => {
+    h.m.setTheme('dark')
+    const contents = await tab('t', `${SHOP}/user-center/`, { bounds })
+    await vi.runAllTimersAsync()
+    contents.setBackgroundThrottling(true)
+    // The first load began a hold of its own; the window page placed the view since.
+    await h.invoke('updateBounds', 't', bounds)
+    const begun = h.eventsOf('t', 'onThemeHoldBegin').length
+    const view = h.m.getView('t')
+    contents.setBackgroundThrottling(true)
+    await contents.loadURL(`${SHOP}/user-center/orders`)
+    expect(view?.getBounds()).toEqual(after)
+    expect(h.eventsOf('t', 'onThemeHoldBegin')).toHaveLength(begun + 1)
+    const moved = after.x !== bounds.x
+    expect(contents.getBackgroundThrottling()).toBe(!moved)
+    // The recorded bounds stay; until the window page places the view, a cure must not re-apply them.
+    expect(h.m.getViewInfo('t')?.config.bounds).toEqual(bounds)
+    expect(pipeline.isHeldByTheme('t')).toBe(moved)
+    await h.invoke('updateBounds', 't', { x: -1199, y: 40, width: 1200, height: 760 })
+    expect(pipeline.isHeldByTheme('t')).toBe(false)
+  })
+
+  it.each([
+    ['in the light theme', 'light', 't', {}],
+    ['for the EDA tab', 'dark', 'eda-tab', { isEdaTab: true }],
+    ['for the sign-in view', 'dark', 'login-view', {}]
+  ])('holds nothing %s', async (_name, theme, id, extra) => {
+    h.m.setTheme(theme as 'light' | 'dark')
+    if (id === 'login-view') h.m.setMode('ELogin')
+    const contents = await tab(id, id === 'eda-tab' ? EDA : id === 'login-view' ? PASSPORT : `${SHOP}/`, extra)
+    const before = h.m.getView(id)?.getBounds()
+    await contents.loadURL(id === 'eda-tab' ? `${EDA}/project` : `${contents.getURL()}#next`.replace('#next', 'next'))
+    expect(h.eventsOf(id, 'onThemeHoldBegin')).toEqual([])
+    expect(h.m.getView(id)?.getBounds()).toEqual(before)
+  })
+
+  it('holds nothing for a step inside the same document', async () => {
+    h.m.setTheme('dark')
+    const contents = await tab('t')
+    const begun = h.eventsOf('t', 'onThemeHoldBegin').length
+    contents.pageNavigateInPage(`${SHOP}/user-center/#orders`)
+    expect(h.eventsOf('t', 'onThemeHoldBegin')).toHaveLength(begun)
+  })
+
+  it('releases the window page’s hold at once when the navigation guard diverts a navigation', async () => {
+    h.m.setTheme('dark')
+    const contents = await tab('t')
+    await vi.runAllTimersAsync()
+    const ready = h.eventsOf('t', 'onThemeMorphReady').length
+    expect(await contents.pageNavigate('https://partner.example/elsewhere')).toBe(false)
+    expect(h.eventsOf('t', 'onNewWindow').map((e) => e.data)).toEqual([{ url: 'https://partner.example/elsewhere' }])
+    expect(h.eventsOf('t', 'onThemeMorphReady')).toHaveLength(ready + 1)
+  })
+})
+
 describe('sub-frames', () => {
   function frames(contents: HostWebContents): Record<string, HostFrame> {
     return {

@@ -34,6 +34,8 @@ export class ThemePipeline {
   readonly #generations = new Map<string, number>()
   /** Views whose current document has been switched to its final text colours. */
   readonly #textOn = new Set<string>()
+  /** Views the main process moved into the hold placement that their window page has not placed since. */
+  readonly #heldByMain = new Set<string>()
   readonly debuggers: ThemeDebuggers
 
   constructor(readonly views: ThemeViews) {
@@ -303,9 +305,47 @@ export class ThemePipeline {
     }
   }
 
-  /** A new main-frame document starts grey again. */
+  /**
+   * A cross-document main-frame navigation started: its document starts grey
+   * again, and in the dark theme the view is held out of sight (one pixel
+   * column left in the window, so it keeps rendering) until its page is dark.
+   */
   onMainFrameNavigationStart(id: string): void {
     this.#textOn.delete(id)
+    if (this.#theme !== 'dark' || id === LOGIN_VIEW_ID || this.views.isEdaView(id)) return
+    const entry = this.views.getViewInfo(id)
+    if (!entry) return
+    try {
+      const { x, y, width, height } = entry.config.bounds
+      // A view already parked off-screen stays where it is.
+      if (x >= 0 && width > 100) {
+        entry.view.setBounds({ x: 1 - width, y, width, height })
+        entry.view.webContents.setBackgroundThrottling(false)
+        this.#heldByMain.add(id)
+      }
+    } catch {
+      // A view going away is not moved.
+    }
+    this.views.notifyRenderer(id, 'onThemeHoldBegin')
+  }
+
+  /** The window page placed the view: a hold the main process began is in the page's hands now. */
+  onViewPlaced(id: string): void {
+    this.#heldByMain.delete(id)
+  }
+
+  /**
+   * Whether the view lies in the hold placement the main process gave it,
+   * with its recorded bounds still the visible ones: a cure that re-applies
+   * recorded bounds now would show the white page.
+   */
+  isHeldByTheme(id: string): boolean {
+    return this.#heldByMain.has(id)
+  }
+
+  /** A navigation of the view was diverted or cancelled: no new document will come to be sampled. */
+  releaseHoldForInterceptedNav(id: string): void {
+    this.views.notifyRenderer(id, 'onThemeMorphReady')
   }
 
   /** A frame finished loading. */
@@ -332,6 +372,7 @@ export class ThemePipeline {
     this.#chains.delete(id)
     this.#generations.delete(id)
     this.#textOn.delete(id)
+    this.#heldByMain.delete(id)
     this.debuggers.forget(id)
   }
 }

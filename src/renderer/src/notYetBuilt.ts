@@ -27,12 +27,6 @@ export function createEdaGate(tag: string): EdaGate {
   }
 }
 
-/**
- * The theme hold's beginning (filled by the dark theme for remote pages).
- * Nothing begins a hold yet; the container still ends one on release.
- */
-export function beginThemeHold(_holding: Set<string>, _id: string): void {}
-
 async function nothingYet(): Promise<void> {}
 
 /**

@@ -26,6 +26,8 @@ export interface ViewIntegrations {
   /** A sub-frame of the view navigated to a new document. */
   onSubFrameNavigated(id: string): void
   onThemeVerdict(id: string): void
+  /** The window page placed the view (every bounds update it asks for). */
+  onViewPlaced(id: string): void
   releaseHoldForInterceptedNav(id: string): void
   forgetTheme(id: string): void
   // Client API of tab pages.
@@ -59,6 +61,7 @@ export function defaultIntegrations(): ViewIntegrations {
     themeSubFrames: noop,
     onSubFrameNavigated: noop,
     onThemeVerdict: noop,
+    onViewPlaced: noop,
     releaseHoldForInterceptedNav: noop,
     forgetTheme: noop,
     injectAppClientAPI: noop,

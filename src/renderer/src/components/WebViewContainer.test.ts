@@ -51,6 +51,8 @@ const lastBox = (id: string): string | undefined => {
 const created = (): unknown[] => fake.invokedOn('createView').map(([config]) => (config as { id: string }).id)
 
 beforeEach(() => {
+  // The light theme unless a test says otherwise: no view is ever held for the theme there.
+  document.documentElement.setAttribute('data-theme', 'light')
   fake = createFakeHostBridge()
   window.hostBridge = fake.bridge
   window.appConfig = { env: 'development', config: developmentConfig, platform: 'win32' }
@@ -285,6 +287,32 @@ describe('placement over time', () => {
     wrapper = undefined
     expect(fake.invokedOn('destroyView')).toEqual([['home']])
     expect(fake.listenerCount('reloadActiveTab')).toBe(0)
+  })
+})
+
+describe('the theme hold', () => {
+  it('in dark creates the first view straight into the hold box and shows it once its page is themed', async () => {
+    document.documentElement.setAttribute('data-theme', 'dark')
+    const c = await mountContainer([home, eda, shopTab], 'home')
+    expect(fake.invokedOn('createView')[0][0]).toMatchObject({ id: 'home' })
+    viewEvent('home', 'onDomReady')
+    await flushPromises()
+    expect(lastBox('home')).toBe('hold')
+    expect(c.find('[data-testid="loading-bg"]').exists()).toBe(true)
+    viewEvent('home', 'onThemeMorphReady')
+    await flushPromises()
+    expect(lastBox('home')).toBe('visible')
+    expect(c.find('[data-testid="loading-bg"]').exists()).toBe(false)
+    // A navigation the page starts itself holds it again; the EDA tab never is.
+    viewEvent('home', 'onThemeHoldBegin')
+    await flushPromises()
+    expect(lastBox('home')).toBe('hold')
+    await c.setProps({ activeTabId: EDA_TAB_ID })
+    await flushPromises()
+    viewEvent(EDA_TAB_ID, 'onThemeHoldBegin')
+    viewEvent(EDA_TAB_ID, 'onDomReady')
+    await flushPromises()
+    expect(lastBox(EDA_TAB_ID)).toBe('visible')
   })
 })
 
