@@ -14,7 +14,7 @@ import { createHash } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import type { MakerRequest } from './http.js'
 import { sendBytes } from './http.js'
-import { EMPTY_IMAGE, EMPTY_IMAGE_PATH, KIT_SHEET, KIT_SHEET_PATH, SHOP_SHEET, SHOP_SHEET_PATH } from './pageDesign.js'
+import { EMPTY_IMAGE, EMPTY_IMAGE_PATH, KIT_SHEET, KIT_SHEET_PATH, LATE_SHEET, LATE_SHEET_PATH, SHOP_SHEET, SHOP_SHEET_PATH } from './pageDesign.js'
 
 export const FEED_PATH = '/static/APP/app_version'
 
@@ -230,6 +230,7 @@ function sendPackage(res: ServerResponse, bytes: Buffer, fault: PackageFault | n
 const STATIC_FILES: Readonly<Record<string, { body: string; type: string }>> = {
   [SHOP_SHEET_PATH]: { body: SHOP_SHEET, type: 'text/css; charset=utf-8' },
   [KIT_SHEET_PATH]: { body: KIT_SHEET, type: 'text/css; charset=utf-8' },
+  [LATE_SHEET_PATH]: { body: LATE_SHEET, type: 'text/css; charset=utf-8' },
   [EMPTY_IMAGE_PATH]: { body: EMPTY_IMAGE, type: 'image/svg+xml' }
 }
 

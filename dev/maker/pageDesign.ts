@@ -158,3 +158,61 @@ export function framePage(host: FrameHostKey): string {
   return `<!doctype html><html><head><meta charset="utf-8"><style>body{margin:0;font:13px system-ui,sans-serif;background:#ffffff;color:#333333}
 .box{padding:8px;border-left:4px solid #0072fc;background:#f7faff}</style></head><body><div class="box">${text}</div></body></html>`
 }
+
+export const LATE_SHEET_PATH = '/static/css/torvix-late.css'
+
+/** A sheet the live page links late (its delay is set with the control's faults). */
+export const LATE_SHEET = `.late-panel{background:#ffffff;color:#333333;border:1px solid #e2e5ea;border-radius:8px;padding:12px;margin-top:12px}
+.late-panel strong{color:#222222}`
+
+/**
+ * A page that keeps changing after it loaded, as checkout pages and
+ * single-page routes do: an inline white and later red on a menu item, a late
+ * route with its own style element and a kept banner, a style sheet linked
+ * late, a frame that navigates itself, and styles arriving for a while.
+ */
+export function liveDesign(lateSheetUrl: string, stylesForMs: number): string {
+  return `<div class="${MAKER.ucLayout}">
+<aside class="${MAKER.ucLeft}"><ul class="${KIT.menu}" id="live-menu">
+<li class="${KIT.menuItem} ${KIT.isActive}">Live</li><li class="flash-item" id="flash-item" style="padding:10px 16px">Flash sale</li><li class="${KIT.menuItem}">Orders</li></ul></aside>
+<section class="${MAKER.ucRight}"><div class="card ${KIT.card}" id="live-card"><h1 class="${TOKENS.text.primary}">Live order board</h1>
+<p class="${TOKENS.text.secondary}">Orders and quotes as they change.</p>
+<iframe id="live-frame" title="Status" src="/live-frame?step=1" style="width:100%;height:90px;border:0"></iframe>
+<div id="route"></div><div id="ticks"></div></div></section></div>
+<script>
+(function () {
+  var item = document.getElementById('flash-item')
+  setTimeout(function () { item.style.backgroundColor = '#ffffff' }, 300)
+  setTimeout(function () { item.style.backgroundColor = '#ff2e62'; item.style.color = '#ffffff' }, 1500)
+  setTimeout(function () {
+    var link = document.createElement('link')
+    link.rel = 'stylesheet'
+    link.href = ${JSON.stringify(lateSheetUrl)}
+    document.head.appendChild(link)
+    document.getElementById('live-card').insertAdjacentHTML('beforeend', '<div class="late-panel"><strong>Late panel</strong> from a sheet linked after load.</div>')
+  }, 500)
+  setTimeout(function () {
+    document.getElementById('route').innerHTML = '<style>.route-card{background:#fafafa;color:#333333;border:1px solid #eeeeee;padding:10px;margin-top:12px;border-radius:6px}</style>'
+      + '<div class="route-card">Route: quotes awaiting review</div>'
+      + '<div class="${MAKER.bannerContent}" style="background:#fff7e6;color:#8a5a00;padding:6px 10px;margin-top:8px">Kept banner of the route</div>'
+  }, 800)
+  var started = Date.now()
+  var n = 0
+  var timer = setInterval(function () {
+    if (Date.now() - started > ${Math.max(0, Math.round(stylesForMs))}) return clearInterval(timer)
+    n++
+    var style = document.createElement('style')
+    style.textContent = '.tick-' + n + '{background:#f5f6f8;color:#444444;display:inline-block;padding:2px 6px;margin:2px;border-radius:4px}'
+    document.head.appendChild(style)
+    document.getElementById('ticks').insertAdjacentHTML('beforeend', '<span class="tick-' + n + '">update ' + n + '</span>')
+  }, 400)
+})()
+</script>`
+}
+
+/** The live page's frame: a light status page that moves on by itself. */
+export function liveFramePage(step: number): string {
+  const next = step < 2 ? `<script>setTimeout(function () { location.replace('/live-frame?step=${step + 1}') }, 1200)</script>` : ''
+  return `<!doctype html><html><head><meta charset="utf-8"><style>body{margin:0;font:13px system-ui,sans-serif;background:#ffffff;color:#333333}
+.status{padding:10px;background:#f7faff;border-left:4px solid #0072fc}</style></head><body><div class="status" id="status">Status step ${step}</div>${next}</body></html>`
+}

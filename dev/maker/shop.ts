@@ -12,7 +12,7 @@ import { escapeHtml, renderPage, scriptLiteral } from './html.js'
 import { type MakerRequest, clearCookie, redirect, sendHtml } from './http.js'
 import { API_PATHS, handleShopApi, userConfigOf } from './api.js'
 import { SSO_CALLBACK_PATH, completeSignIn, currentSession, sessionCookieName, startSignIn } from './sso.js'
-import { EMPTY_IMAGE_PATH, KIT_SHEET_PATH, PAGE_STYLE, SHOP_SHEET_PATH, accountDesign, homeDesign, quoteDesign } from './pageDesign.js'
+import { EMPTY_IMAGE_PATH, KIT_SHEET_PATH, LATE_SHEET_PATH, PAGE_STYLE, SHOP_SHEET_PATH, accountDesign, homeDesign, liveDesign, liveFramePage, quoteDesign } from './pageDesign.js'
 
 /** Interface languages other than English, which has no path segment. */
 const LANGUAGE_SEGMENTS = ['hk', 'pt', 'fr', 'es', 'kr', 'de', 'jp'] as const
@@ -169,7 +169,7 @@ export async function handleShop(ctx: MakerContext, request: MakerRequest): Prom
 
   const { lang, path } = splitLanguage(url.pathname)
   const quote = quotePageOf(path)
-  const known = path === '/' || path === '/user-center' || path.startsWith('/user-center/') || quote !== null
+  const known = path === '/' || path === '/live' || path === '/live-frame' || path === '/user-center' || path.startsWith('/user-center/') || quote !== null
   if (!known) {
     return sendHtml(request.res, 404, renderPage({ title: 'Page not found - TORVIX', body: '<main><p>Page not found.</p></main>' }))
   }
@@ -179,5 +179,10 @@ export async function handleShop(ctx: MakerContext, request: MakerRequest): Prom
 
   if (quote) return shopPage(ctx, request, account, lang, `${QUOTE_PAGES[quote]} - TORVIX`, quoteDesign(QUOTE_PAGES[quote], path))
   if (path === '/') return shopPage(ctx, request, account, lang, 'TORVIX - Custom parts made to order', homeContent(ctx))
+  if (path === '/live-frame') return sendHtml(request.res, 200, liveFramePage(Number(url.searchParams.get('step')) || 1))
+  if (path === '/live') {
+    const stylesFor = Number(url.searchParams.get('styles') ?? 8000)
+    return shopPage(ctx, request, account, lang, 'Live order board - TORVIX', liveDesign(`${ctx.origins.assets}${LATE_SHEET_PATH}`, Number.isFinite(stylesFor) ? stylesFor : 8000))
+  }
   return shopPage(ctx, request, account, lang, 'Account Centre - TORVIX', accountContent(ctx, account))
 }
