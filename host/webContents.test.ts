@@ -23,6 +23,26 @@ describe('WebContents', () => {
     expect(wc.getTitle()).toBe('Shop')
   })
 
+  it.each<[string, Parameters<WebContents['setCaptureAnswer']>[0] | null, string]>([
+    ['an empty picture by default', null, 'empty'],
+    ['a picture of a size', { width: 3, height: 2 }, '3x2'],
+    ['the empty picture', 'empty', 'empty'],
+    ['a failure', { error: 'GPU process gone' }, 'error: GPU process gone'],
+    ['no answer at all', 'never', 'pending']
+  ])('answers capturePage as the test says: %s', async (_name, answer, expected) => {
+    const wc = new WebContents()
+    await wc.loadURL('https://a.localhost/')
+    if (answer !== null) wc.setCaptureAnswer(answer)
+    const outcome = await Promise.race([
+      wc.capturePage().then(
+        (image) => (image.isEmpty() ? 'empty' : `${image.getSize().width}x${image.getSize().height}`),
+        (error: Error) => `error: ${error.message}`
+      ),
+      settle().then(() => 'pending')
+    ])
+    expect(outcome).toBe(expected)
+  })
+
   it('aborts a load that a newer one replaces', async () => {
     const wc = new WebContents()
     const first = wc.loadURL('https://a.localhost/')

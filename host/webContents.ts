@@ -101,6 +101,13 @@ export interface WebContentsOptions {
 
 type ErrorWithCode = Error & { errno: number; code: string; url: string }
 
+/**
+ * What `capturePage` answers on the memory engine: a picture of a size, the
+ * empty image (what a page that draws nothing gives), no answer at all (a
+ * page whose picture never comes), or a failure with a message.
+ */
+export type CaptureAnswer = { width: number; height: number } | 'empty' | 'never' | { error: string }
+
 export class WebContents extends EventEmitter {
   readonly id = nextId++
   readonly #type: WebContentsType
@@ -127,6 +134,7 @@ export class WebContents extends EventEmitter {
   #insertedCss = new Map<string, string>()
   #nextCssKey = 1
   #crashed = false
+  #captureAnswer: CaptureAnswer = 'empty'
   #pageCloseHandler: (() => void) | null = null
   readonly #sent: Array<{ channel: string; args: unknown[] }> = []
   /** Counts of reloads, for tests: plain and cache-bypassing. */
@@ -497,7 +505,14 @@ export class WebContents extends EventEmitter {
    */
   capturePage(rect?: CaptureRect, _options?: { stayHidden?: boolean; stayAwake?: boolean }): Promise<NativeImage> {
     if (this.#destroyed) return Promise.reject(new Error('Object has been destroyed'))
-    return this.#engine ? this.#engine.capturePage(rect) : Promise.resolve(NativeImage.createEmpty())
+    if (this.#engine) return this.#engine.capturePage(rect)
+    const answer = this.#captureAnswer
+    if (answer === 'never') return new Promise<NativeImage>(() => {})
+    if (answer === 'empty') return Promise.resolve(NativeImage.createEmpty())
+    if ('error' in answer) return Promise.reject(new Error(answer.error))
+    const width = Math.max(1, Math.round(answer.width))
+    const height = Math.max(1, Math.round(answer.height))
+    return Promise.resolve(NativeImage.createFromBitmap(Buffer.alloc(width * height * 4, 0xff), { width, height }))
   }
 
   /** The developer-tools protocol of this page (the memory engine attaches but answers no command). */
@@ -568,6 +583,11 @@ export class WebContents extends EventEmitter {
   /** Test control: loads of URLs for which `fail` answers a code fail with it. */
   setLoadFailure(fail: ((url: string) => { errorCode: number; errorDescription: string } | null) | null): void {
     ;(this.#page as MemoryPage).failure = fail ? (url) => { const f = fail(url); return f ? { ok: false, ...f } : null } : null
+  }
+
+  /** Test control: what `capturePage` answers from now on (the memory engine's page; 'empty' at first). */
+  setCaptureAnswer(answer: CaptureAnswer): void {
+    this.#captureAnswer = answer
   }
 
   /** Test control: the page sets its title. */

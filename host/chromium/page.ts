@@ -155,7 +155,6 @@ export class ChromiumPage implements BrowserPage, ContextPage {
   readonly #styles = new Map<string, { frameId: string; styleSheetId: string }>()
   #nextStyle = 1
   #cssEnabled: Promise<void> | null = null
-  #crashRequested = false
   readonly #watched = new WeakSet<object>()
   readonly #protocolWatchers = new Set<(cdp: CDPSession) => void>()
 
@@ -641,21 +640,35 @@ export class ChromiumPage implements BrowserPage, ContextPage {
 
   // ----- renderer life -----
 
+  /**
+   * Ends the page's renderer as killing its process would, even while its
+   * script spins: the protocol's crash is read by the renderer's own main
+   * thread, which a busy script may keep from it, so the page's target is
+   * closed as well, which the browser does by itself. The page is forgotten
+   * at once, so the next load makes a fresh one; 'render-process-gone'
+   * ("killed") follows, as the platform reports a process it ended.
+   */
   crash(): void {
-    const cdp = this.#cdp
-    if (!cdp || this.#destroyed) return
-    this.#crashRequested = true
-    void cdp.send('Page.crash').catch(() => undefined)
+    const page = this.#page
+    if (!page || this.#destroyed) return
+    void this.#cdp?.send('Page.crash').catch(() => undefined)
+    this.#endRenderer(page, 'killed')
   }
 
   #onCrash(page: Page): void {
     if (this.#page !== page) return
-    const reason = this.#crashRequested ? 'killed' : 'crashed'
-    this.#crashRequested = false
+    this.#endRenderer(page, 'crashed')
+  }
+
+  #endRenderer(page: Page, reason: 'killed' | 'crashed'): void {
+    // The dead page's protocol session must not report into the next page's frames.
+    void this.#cdp?.detach().catch(() => undefined)
     this.#dropPage()
     this.#settlePageNavigation({ ok: false, errorCode: -2, errorDescription: 'ERR_FAILED' })
-    void page.close().catch(() => undefined)
-    this.#contents.rendererGone({ reason, exitCode: reason === 'killed' ? 9 : 11 })
+    void page.close({ runBeforeUnload: false }).catch(() => undefined)
+    const report = (): void => this.#contents.rendererGone({ reason, exitCode: reason === 'killed' ? 9 : 11 })
+    if (reason === 'killed') setImmediate(report)
+    else report()
   }
 
   /** Forgets the dead page: the next use makes a new one (a reload after a crash). */

@@ -321,6 +321,7 @@ describe('host contract, what only a real page does (chromium engine)', () => {
         return res.end()
       }
       if (req.url === '/show-cookie') return html(`<pre id="c">${req.headers.cookie ?? ''}</pre>`)
+      if (req.url === '/spin') return html(`<script>setTimeout(() => { for (;;) {} }, 50)</script>`)
       if (req.url === '/outer') return html(`<script>window.whoami = 'top'</script><iframe src="${origin.replace('127.0.0.1', 'localhost')}/inner"></iframe>`)
       if (req.url === '/inner') return html(`<script>window.whoami = 'child'; console.log('__CHILD__|' + location.host)</script>`)
       if (req.url === '/steps') return html(`<script src="/held/script.js"></script><img src="/held/image.png"><iframe src="/framed-step"></iframe>`)
@@ -372,6 +373,25 @@ describe('host contract, what only a real page does (chromium engine)', () => {
     held.get('/held/image.png')?.()
     await loading
     expect(steps).toEqual(['did-navigate', 'dom-ready', 'did-frame-finish-load(sub)', 'did-frame-finish-load(main)', 'did-finish-load'])
+  })
+
+  it('ends a renderer whose script spins when asked to crash it; the next load makes a live page', async () => {
+    const win = newWindow()
+    await win.loadURL(`${origin}/spin`)
+    const answered = (ms: number): Promise<boolean> =>
+      Promise.race([win.webContents.executeJavaScript('6 * 7').then(() => true, () => false), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms))])
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(await answered(1000)).toBe(false)
+    const gone: Array<{ reason: string }> = []
+    win.webContents.on('render-process-gone', (_event, details: { reason: string }) => gone.push(details))
+    win.webContents.forcefullyCrashRenderer()
+    await until(() => gone.length === 1, 'render-process-gone', 2000)
+    expect(gone[0].reason).toBe('killed')
+    const finished = new Promise((resolve) => win.webContents.once('did-finish-load', resolve))
+    void win.loadURL(`${origin}/after-spin`)
+    await finished
+    expect(await win.webContents.executeJavaScript('6 * 7')).toBe(42)
+    expect(win.webContents.isCrashed()).toBe(false)
   })
 
   it('reports the URL a server redirect lands on as the one navigated to', async () => {
