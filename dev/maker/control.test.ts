@@ -65,6 +65,7 @@ describe('control endpoint', () => {
     ['fault', { path: 'no-slash' }],
     ['fault', { path: '/x', status: 99 }],
     ['freeze', { path: '/x', mode: 'melt' }],
+    ['freeze', { path: '/x', mode: 'frames', frameCostMs: 0 }],
     ['publish-update', { version: '1.2.0', platforms: ['beos'] }],
     ['expire-session', { scope: 'forever' }],
     ['package-fault', { kind: 'shred' }],
@@ -148,17 +149,21 @@ describe('faults and freezes', () => {
     expect(await first({ hung, quick })).toBe('quick')
   })
 
-  it('a busy freeze serves the page with a script that spins after loading', async () => {
-    const id = test.maker.control.freezePage({ host: 'shop', path: '/user-center/*', mode: 'busy', afterMs: 250 })
+  it.each([
+    ['busy', {}, 'for (;;) {} }, 250);'],
+    ['frames', {}, 'var end = performance.now() + 120;'],
+    ['frames', { frameCostMs: 40 }, 'var end = performance.now() + 40;']
+  ] as const)('a %s freeze serves only the matched page with its script, until lifted', async (mode, extra, marker) => {
+    const id = test.maker.control.freezePage({ host: 'shop', path: '/user-center/*', mode, afterMs: 250, ...extra })
     const frozen = await page('/user-center/')
-    expect(frozen.text).toContain('setTimeout(function () { for (;;) {} }, 250);')
+    expect(frozen.text).toContain(marker)
     const other = await page('/')
     expect(other.status).toBe(200)
-    expect(other.text).not.toContain('for (;;)')
+    expect(other.text).not.toContain(marker)
     test.maker.control.unfreezePage(id)
     const thawed = await page('/user-center/')
     expect(thawed.status).toBe(200)
-    expect(thawed.text).not.toContain('for (;;)')
+    expect(thawed.text).not.toContain(marker)
   })
 
   it('a hanging freeze keeps the page from arriving', async () => {

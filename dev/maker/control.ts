@@ -39,12 +39,23 @@ export interface FaultRule extends RequestMatch {
   times?: number
 }
 
+export const FREEZE_MODES = ['hang', 'busy', 'frames'] as const
+
 export interface FreezeRule extends RequestMatch {
-  /** "hang": the page never arrives; "busy": it arrives and its script then spins for good. */
-  mode?: 'hang' | 'busy'
-  /** For "busy": how long after loading the page freezes. */
+  /**
+   * "hang": the page never arrives; "busy": it arrives and its script then
+   * spins for good; "frames": it arrives and each of its animation frames
+   * then takes `frameCostMs`, while its script and input stay live.
+   */
+  mode?: (typeof FREEZE_MODES)[number]
+  /** For "busy" and "frames": how long after loading the page freezes. */
   afterMs?: number
+  /** For "frames": what each frame costs (120 ms unless given). */
+  frameCostMs?: number
 }
+
+/** The console line a "busy" page prints as it starts spinning. */
+export const BUSY_FREEZE_LINE = 'maker-freeze busy: spinning from now on'
 
 export interface MakerState {
   sockets: { customerCode: string; stalled: boolean }[]
@@ -150,7 +161,21 @@ function checkMatch(rule: RequestMatch): RequestMatch {
 
 /** The script a "busy" freeze adds to a page: it spins the page's only thread. */
 export function busyLoopScript(afterMs = 1000): string {
-  return `setTimeout(function () { for (;;) {} }, ${Math.max(0, Math.floor(afterMs))});`
+  return `setTimeout(function () { console.log(${JSON.stringify(BUSY_FREEZE_LINE)}); for (;;) {} }, ${Math.max(0, Math.floor(afterMs))});`
+}
+
+/** The script a "frames" freeze adds to a page: every animation frame burns `frameCostMs` of the page's thread. */
+export function slowFramesScript(afterMs = 1000, frameCostMs = 120): string {
+  const cost = Math.max(1, Math.floor(frameCostMs))
+  return (
+    `setTimeout(function () { function burn() { var end = performance.now() + ${cost}; while (performance.now() < end) {} requestAnimationFrame(burn); } ` +
+    `requestAnimationFrame(burn); }, ${Math.max(0, Math.floor(afterMs))});`
+  )
+}
+
+/** The script a freeze rule adds to the pages it matches ("hang" pages never arrive). */
+export function freezeScript(rule: FreezeRule): string {
+  return rule.mode === 'frames' ? slowFramesScript(rule.afterMs, rule.frameCostMs) : busyLoopScript(rule.afterMs)
 }
 
 export function createControl(parts: {
@@ -240,12 +265,13 @@ function faultFrom(body: Body): FaultRule {
 
 function freezeFrom(body: Body): FreezeRule {
   const mode = body.mode
-  if (mode !== undefined && mode !== 'hang' && mode !== 'busy') throw new HttpError(400, 'mode must be "hang" or "busy"')
+  if (mode !== undefined && !(FREEZE_MODES as readonly unknown[]).includes(mode)) throw new HttpError(400, 'mode must be "hang", "busy" or "frames"')
   return {
     host: text(body, 'host', false) as MakerHostKey | undefined,
     path: text(body, 'path') as string,
-    mode,
-    afterMs: num(body, 'afterMs', 0, 600_000)
+    mode: mode as FreezeRule['mode'],
+    afterMs: num(body, 'afterMs', 0, 600_000),
+    frameCostMs: num(body, 'frameCostMs', 1, 10_000)
   }
 }
 

@@ -19,7 +19,7 @@ import { ReleaseFeed, FEED_PATH, handleAssets } from './feed.js'
 import {
   CONTROL_PATH,
   RequestRules,
-  busyLoopScript,
+  freezeScript,
   createControl,
   handleControlRequest,
   type MakerControl
@@ -225,7 +225,7 @@ export async function startMakerServices(options: MakerOptions = {}): Promise<Ma
       res.end()
       return
     }
-    const request: MakerRequest = { ...base, host: key, pageScript: freeze ? busyLoopScript(freeze.afterMs) : '' }
+    const request: MakerRequest = { ...base, host: key, pageScript: freeze ? freezeScript(freeze) : '' }
     switch (key) {
       case 'passport':
         return handlePassport(ctx, request)
