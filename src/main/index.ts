@@ -27,6 +27,7 @@ import { registerInternalEvents, registerMainHandlers } from './handlers'
 import { registerViewOperations, viewManager } from './managers/WebContentsViewManager'
 import { applyThemeEverywhere, registerDevToolsShortcut, windowNeighbours } from './windows'
 import { installThemePipeline } from './theme'
+import { installFrozenViewCures } from './frozenViews'
 import {
   createTray,
   destroyTray,
@@ -53,6 +54,7 @@ buildDomainLists(envConfig.CAS_BASE_URL)
 registerDeviceIdChannel()
 windowNeighbours.configure({ viewManager })
 installThemePipeline(viewManager)
+installFrozenViewCures(viewManager)
 registerRemotePageMessages()
 
 const autoLogoutGuard = createAutoLogoutGuard()

@@ -94,8 +94,11 @@ export class WebContentsViewManager implements ViewContext, ViewOperationsTarget
 
   // ----- creation and destruction -----
 
-  /** Makes a view in its window's container and starts its first load; throws when it cannot. */
-  createView(request: ViewConfig & { parentWindow: BrowserWindow }): string {
+  /**
+   * Makes a view in its window's container and starts its first load (of
+   * `loadUrl`, by default the configured URL); throws when it cannot.
+   */
+  createView(request: ViewConfig & { parentWindow: BrowserWindow }, loadUrl?: string): string {
     if ((typeof request.id !== 'string' && typeof request.id !== 'number') || request.id === '') throw new Error('Invalid view id')
     const id = String(request.id)
     timing(`createView(${id}) enter`)
@@ -150,12 +153,13 @@ export class WebContentsViewManager implements ViewContext, ViewOperationsTarget
     let markGone!: () => void
     const gone = new Promise<void>((resolve) => (markGone = resolve))
     this.views.set(id, { view, parentWindow: config.parentWindow, config, gone, markGone })
-    this.lastUrls.set(id, config.url)
+    const firstUrl = loadUrl ?? config.url
+    this.lastUrls.set(id, firstUrl)
     setupEventListeners(this, id, view)
 
     timing(`createView(${id}) loadURL`)
     const contents = view.webContents
-    contents.loadURL(config.url).catch((error: unknown) => {
+    contents.loadURL(firstUrl).catch((error: unknown) => {
       if (loadErrorCode(error) === ERR_ABORTED) {
         console.log(`${TAG} Initial loadURL aborted (ERR_ABORTED), ignoring: ${logUrl(config.url)}`)
         return
@@ -165,10 +169,26 @@ export class WebContentsViewManager implements ViewContext, ViewOperationsTarget
       this.notifyRenderer(id, 'onLoadFailed', {
         errorCode: -1,
         errorDescription: (error instanceof Error && error.message) || 'Load failed',
-        validatedURL: config.url,
+        validatedURL: firstUrl,
         isMainFrame: true
       })
     })
+    return id
+  }
+
+  /**
+   * Makes a view anew under its id, in its window, with its config (the URL it
+   * was created with stays its configured URL), loading `url`. It stays the
+   * active view if it was, and keeps its previous width.
+   */
+  recreateView(id: string, url: string): string {
+    const entry = this.views.get(id)
+    if (!entry) throw new Error(`View ${id} does not exist`)
+    const wasActive = this.activeInWindowViewId === id
+    const width = this.prevBoundsW.get(id)
+    this.createView({ ...entry.config }, url)
+    if (wasActive) this.activeInWindowViewId = id
+    if (width !== undefined) this.prevBoundsW.set(id, width)
     return id
   }
 
@@ -495,6 +515,11 @@ export class WebContentsViewManager implements ViewContext, ViewOperationsTarget
 
   hasContainer(win: BrowserWindow): boolean {
     return this.containers.has(win)
+  }
+
+  /** The box a window's views live in, once it has one. */
+  containerOf(win: BrowserWindow): View | undefined {
+    return this.containers.get(win)
   }
 
   // ----- the helper modules' verbs (ViewContext) -----
