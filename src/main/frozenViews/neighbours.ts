@@ -1,7 +1,6 @@
 import type { BrowserWindow, View, WebContents } from 'electron'
 import type { ViewContext } from '../managers/viewManager/context'
-import { isViewHeldByTheme } from '../startup/notYetBuilt'
-import { execThemeJsMain, themeViewBg } from '../theme'
+import { execThemeJsMain, isHeldByTheme, themeViewBg } from '../theme'
 import { realClock, type Clock } from '../utils/clock'
 
 /**
@@ -33,6 +32,6 @@ export function defaultFrozenViewsNeighbours(): FrozenViewsNeighbours {
     clock: realClock,
     execThemeJsMain: (id, page, script, forceProtocol, awaitPromise) => execThemeJsMain(id, page, script, forceProtocol, awaitPromise),
     themeViewBg: () => themeViewBg(),
-    isHeld: (id) => isViewHeldByTheme(id)
+    isHeld: (id) => isHeldByTheme(id)
   }
 }

@@ -45,12 +45,3 @@ export const loginLinkRules = null
 /** Client API: the remote-page messages accepted from the maker's trusted pages (their receivers are the client API). */
 export function registerRemotePageMessages(): void {}
 
-
-/**
- * Theme hold (main side): whether the theme moved a view out of sight and its
- * window page has not placed it since. The frozen-view cures leave such a
- * view's placement alone.
- */
-export function isViewHeldByTheme(_id: string): boolean {
-  return false
-}
