@@ -30,7 +30,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
           // The unit tier is the memory engine whatever the shell exports; contract tests pick engines themselves.
           // Unit tests name the development configuration's default port; a port exported in the shell must not move it.
           env: { TORVIX_HOST_ENGINE: 'memory', TORVIX_MAKER_PORT: '' },

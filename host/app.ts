@@ -7,6 +7,7 @@ import { recordAppFocus } from './natives/focus.js'
 import { hostPlatform } from './natives/platform.js'
 import { getLoginItemSettings, resetLoginItemForTesting, setLoginItemSettings, type LoginItemSettings } from './natives/loginItem.js'
 import { SingleInstanceLock, type SecondInstanceMessage } from './singleInstance.js'
+import { trace } from './trace.js'
 
 /** What the app object needs to know of the host's windows. */
 export interface HostWindowLike {
@@ -290,6 +291,7 @@ class App extends EventEmitter {
   emitReady(): void {
     if (this.ready) return
     this.ready = true
+    trace('ready')
     this.emit('will-finish-launching')
     this.emit('ready', createHostEvent(), {})
     this.resolveReady()

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events'
 import { app } from './app.js'
 import { normaliseColour } from './colour.js'
 import { hostPlatform } from './natives/platform.js'
+import { sceneChanged } from './sceneChanges.js'
 import { createHostEvent } from './hostEvent.js'
 import { screen, type Rectangle } from './screen.js'
 import { setChildWindowFactory, WebContents, type WebPreferences } from './webContents.js'
@@ -69,13 +70,34 @@ export class ContentView {
     if (at >= 0) this.children.splice(at, 1)
     if (index === undefined || index < 0 || index >= this.children.length) this.children.push(view)
     else this.children.splice(index, 0, view)
+    sceneChanged()
   }
 
   removeChildView(view: unknown): void {
     const at = this.children.indexOf(view)
-    if (at >= 0) this.children.splice(at, 1)
+    if (at < 0) return
+    this.children.splice(at, 1)
+    sceneChanged()
   }
 }
+
+/** The window's own events after which the desktop looks different. */
+const SCENE_EVENTS = [
+  'show',
+  'hide',
+  'resize',
+  'move',
+  'focus',
+  'blur',
+  'minimize',
+  'restore',
+  'maximize',
+  'unmaximize',
+  'enter-full-screen',
+  'leave-full-screen',
+  'page-title-updated',
+  'closed'
+] as const
 
 const DEFAULT_WIDTH = 800
 const DEFAULT_HEIGHT = 600
@@ -167,6 +189,7 @@ export class BrowserWindow extends EventEmitter {
     // A page that closes itself closes its window, as the user's close does.
     this.webContents.setPageCloseHandler(() => this.close())
 
+    for (const event of SCENE_EVENTS) this.on(event, sceneChanged)
     windows.set(this.id, this)
     this.webContents.announceCreated()
     app.emit('browser-window-created', createHostEvent(), this)
@@ -363,6 +386,7 @@ export class BrowserWindow extends EventEmitter {
 
   #raise(): void {
     this.#raisedAt = ++raises
+    sceneChanged()
   }
 
   /** @internal When the window was last raised (shown, focused, moved to the top); later lies higher. */
@@ -493,6 +517,7 @@ export class BrowserWindow extends EventEmitter {
   /** A disabled window takes no user input (a modal child's parent, a window busy with a transition). */
   setEnabled(enable: boolean): void {
     this.#enabled = enable
+    sceneChanged()
   }
 
   isEnabled(): boolean {
@@ -560,6 +585,7 @@ export class BrowserWindow extends EventEmitter {
 
   setTitle(title: string): void {
     this.#title = title
+    sceneChanged()
   }
 
   getTitle(): string {
@@ -569,6 +595,7 @@ export class BrowserWindow extends EventEmitter {
   setBackgroundColor(color: string): void {
     if (this.#destroyed) throw new Error('Object has been destroyed')
     this.#backgroundColor = normaliseColour(color)
+    sceneChanged()
   }
 
   getBackgroundColor(): string {

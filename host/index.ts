@@ -29,3 +29,8 @@ export { default } from './defaultExport.js'
 // The page engine the environment names: memory unless TORVIX_HOST_ENGINE=chromium.
 import { applyEngineFromEnv } from './chromium/index.js'
 applyEngineFromEnv()
+
+// TORVIX_HOST_TRACE=1: the benchmark of the app's roads reads when pages are shown.
+import { hostTracing } from './trace.js'
+import { traceShownPages } from './shownTrace.js'
+if (hostTracing()) traceShownPages()

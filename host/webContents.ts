@@ -5,6 +5,7 @@ import { DEFAULT_USER_AGENT } from './appInfo.js'
 import { createHostEvent, type HostEvent } from './hostEvent.js'
 import { cloneForIpc } from './ipcMain.js'
 import { NavigationHistory } from './navigationHistory.js'
+import { sceneChanged } from './sceneChanges.js'
 import { MemoryPage, type Evaluator, type LoadOutcome, type PagePreferences } from './renderer/memoryPage.js'
 import type { WebFrameMain } from './webFrameMain.js'
 import { NativeImage } from './natives/nativeImage.js'
@@ -261,6 +262,7 @@ export class WebContents extends EventEmitter {
     if (addHistory) this.#history.pushDocument(landed)
     this.emit('did-frame-navigate', createHostEvent(), landed, 200, 'OK', true, this.mainFrame.processId, this.mainFrame.routingId)
     this.emit('did-navigate', createHostEvent(), landed, 200, 'OK')
+    sceneChanged()
   }
 
   #domReady(token: number): void {
@@ -639,6 +641,7 @@ export class WebContents extends EventEmitter {
     this.emit('did-start-navigation', createHostEvent({ url, isSameDocument: true, isMainFrame: true }), url, true, true)
     this.mainFrame.setUrl(url)
     this.emit('did-navigate-in-page', createHostEvent(), url, true, this.mainFrame.processId, this.mainFrame.routingId)
+    sceneChanged()
   }
 
   /** Test control: the server redirects the page's current load. Answers whether it went ahead. */

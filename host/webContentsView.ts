@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events'
 import { normaliseColour } from './colour.js'
+import { sceneChanged } from './sceneChanges.js'
 import { WebContents, type WebPreferences } from './webContents.js'
 
 /**
@@ -75,6 +76,7 @@ export class View extends EventEmitter {
     if (index === undefined || index < 0 || index >= this.#children.length) this.#children.push(view)
     else this.#children.splice(index, 0, view)
     view.#parent = this
+    sceneChanged()
   }
 
   removeChildView(view: View): void {
@@ -82,6 +84,7 @@ export class View extends EventEmitter {
     if (at < 0) return
     this.#children.splice(at, 1)
     view.#parent = null
+    sceneChanged()
   }
 
   setBounds(bounds: ViewRectangle): void {
@@ -91,6 +94,7 @@ export class View extends EventEmitter {
     if (changed) {
       this.emit('bounds-changed')
       this.placementChanged()
+      sceneChanged()
     }
   }
 
@@ -105,7 +109,10 @@ export class View extends EventEmitter {
     const next = Boolean(visible)
     const changed = next !== this.#visible
     this.#visible = next
-    if (changed) this.placementChanged()
+    if (changed) {
+      this.placementChanged()
+      sceneChanged()
+    }
   }
 
   getVisible(): boolean {
@@ -114,6 +121,7 @@ export class View extends EventEmitter {
 
   setBackgroundColor(colour: string): void {
     this.#backgroundColor = normaliseColour(String(colour))
+    sceneChanged()
   }
 
   /** Test control: the background colour as last set ("#RRGGBB", or "#AARRGGBB" when not opaque). */

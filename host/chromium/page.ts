@@ -14,6 +14,7 @@ import { WebFrameMain } from '../webFrameMain.js'
 import { BINDING_NAME, browserClosing, contextFor, SYNC_URL, type ContextPage, type SessionContext } from './browser.js'
 import type { BrowserPage, CaptureRect, DebuggerTransport } from './enginePage.js'
 import { hostLogText } from '../logText.js'
+import { trace } from '../trace.js'
 import { layerOf, parseColour } from './layout.js'
 import { netFailureOf } from './netErrors.js'
 import { pageRuntimeScript } from './pageRuntime.js'
@@ -181,6 +182,7 @@ export class ChromiumPage implements BrowserPage, ContextPage {
   }
 
   async #createPage(): Promise<Page> {
+    const started = performance.now()
     const page = await this.#context().newPage(this)
     if (this.#destroyed) {
       await page.close().catch(() => undefined)
@@ -211,6 +213,7 @@ export class ChromiumPage implements BrowserPage, ContextPage {
     if (this.#userAgent) await cdp.send('Emulation.setUserAgentOverride', { userAgent: this.#userAgent })
     await this.syncLayout()
     for (const watcher of this.#protocolWatchers) watcher(cdp)
+    trace('page', { contentsId: this.#contents.id, ms: Math.round(performance.now() - started) })
     return page
   }
 

@@ -64,6 +64,10 @@ export interface RunningApp {
   readonly snapshotDir: string
   /** Everything the app printed so far. */
   output(): string
+  /** The app's output lines so far, each with the wall-clock time it arrived (ms). */
+  lines(): ReadonlyArray<{ at: number; text: string }>
+  /** The wall-clock time just before the app's process was started (ms). */
+  readonly startedAt: number
   /** The windows of the last snapshot pass (empty before the first). */
   windows(): WindowSnapshotRecord[]
   snapshot(record: WindowSnapshotRecord): Buffer
@@ -93,6 +97,8 @@ export interface LaunchOptions {
   userData?: string
   /** Serve the live view, as `npm start` does. */
   liveView?: boolean
+  /** Keep the window snapshots (the default); without them the folder keeps natives.json and devtools.json only. */
+  windowSnapshots?: boolean
 }
 
 function readDevtoolsPort(file: string): number | undefined {
@@ -127,7 +133,9 @@ export function launchApp(maker: Maker, options: LaunchOptions): RunningApp {
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'torvix-e2e-user-'))
   const logFile = join(results, 'app.log')
   let output = ''
+  const lines: Array<{ at: number; text: string }> = []
 
+  const startedAt = Date.now()
   const child: ChildProcess = spawn(
     process.execPath,
     [join(projectRoot, 'out/tools/host/run.js'), join(projectRoot, 'out/main/index.js'), `--user-data-dir=${userData}`, ...(options.args ?? [])],
@@ -150,18 +158,27 @@ export function launchApp(maker: Maker, options: LaunchOptions): RunningApp {
         TORVIX_EXTRA_CA_CERTS: maker.caCertPath,
         TORVIX_CHROMIUM_SPKI: maker.services.spkiHash,
         TORVIX_LIVE_VIEW: options.liveView ? '1' : '0',
+        TORVIX_WINDOW_SNAPSHOTS: options.windowSnapshots === false ? '0' : '1',
         // The app's own config folder: launch at login writes the autostart entry there, never in the user's.
         XDG_CONFIG_HOME: join(userData, 'config'),
         ...options.env
       }
     }
   )
-  const record = (chunk: Buffer): void => {
-    output += chunk.toString()
-    appendFileSync(logFile, chunk)
+  const recorder = (): ((chunk: Buffer) => void) => {
+    let partial = ''
+    return (chunk) => {
+      const text = chunk.toString()
+      output += text
+      appendFileSync(logFile, chunk)
+      const at = Date.now()
+      const parts = (partial + text).split('\n')
+      partial = parts.pop() ?? ''
+      for (const line of parts) lines.push({ at, text: line })
+    }
   }
-  child.stdout?.on('data', record)
-  child.stderr?.on('data', record)
+  child.stdout?.on('data', recorder())
+  child.stderr?.on('data', recorder())
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   let exitCode: number | null | undefined
 
@@ -205,6 +222,8 @@ export function launchApp(maker: Maker, options: LaunchOptions): RunningApp {
     userData,
     snapshotDir,
     output: () => output,
+    lines: () => lines,
+    startedAt,
     windows,
     snapshot: (win) => readFileSync(join(snapshotDir, win.file)),
     desktop: () => readFileSync(join(snapshotDir, 'desktop.png')),
