@@ -1,10 +1,14 @@
 #!/usr/bin/env node
 // Runs an Electron main-process script on the desktop host:
 //   node out/tools/host/run.js out/main/index.js [app arguments]
-// The process lives until the app quits; Ctrl-C (SIGINT) or SIGTERM quits the app.
+// The process lives until the app quits; Ctrl-C (SIGINT), SIGTERM or the end of the
+// process that started it quits the app.
 import './register.js'
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { watchParent } from './parentWatch.js'
+
+const launcher = process.ppid
 
 const [mainScript] = process.argv.slice(2)
 if (!mainScript) {
@@ -32,6 +36,14 @@ const onSignal = (): void => {
 }
 process.on('SIGINT', onSignal)
 process.on('SIGTERM', onSignal)
+// A launcher killed outright passes nothing on: the app quits as on SIGTERM, and its browser with it.
+watchParent({
+  parent: launcher,
+  onGone: () => {
+    console.log('[host] the process that started the app has gone; quitting')
+    onSignal()
+  }
+})
 
 await import(pathToFileURL(resolve(mainScript)).href)
 // The platform is ready once the main script's first turn has run.

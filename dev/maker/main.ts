@@ -1,12 +1,16 @@
 /**
- * Runs the local maker services until SIGINT or SIGTERM:
+ * Runs the local maker services until SIGINT or SIGTERM (or the end of the
+ * process that started them):
  *   node out/tools/dev/maker/main.js [--verbose]
  * Environment: TORVIX_MAKER_PORT (default 47443), TORVIX_MAKER_STATE_DIR
  * (default "<project>/.torvix-dev/maker"), TORVIX_DEMO_PASSWORD.
  */
 import { join } from 'node:path'
 import { DEV_MAKER_PORT, parseMakerPort } from '../../src/config/env.config.js'
+import { watchParent } from '../../host/parentWatch.js'
 import { startMakerServices } from './server.js'
+
+const launcher = process.ppid
 
 /** What to say when the port is taken: at once, with what to do, never after a wait. */
 function portTakenMessage(port: number): string {
@@ -46,10 +50,10 @@ async function main(): Promise<void> {
   console.log(`[Maker] Demo account: ${maker.demoAccount.username} (${passwordNote})`)
 
   let stopping = false
-  const stop = (signal: string): void => {
+  const stop = (why: string): void => {
     if (stopping) return
     stopping = true
-    console.log(`[Maker] ${signal} received, stopping`)
+    console.log(`[Maker] ${why}, stopping`)
     maker.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -58,8 +62,10 @@ async function main(): Promise<void> {
       }
     )
   }
-  process.on('SIGINT', () => stop('SIGINT'))
-  process.on('SIGTERM', () => stop('SIGTERM'))
+  process.on('SIGINT', () => stop('SIGINT received'))
+  process.on('SIGTERM', () => stop('SIGTERM received'))
+  // `npm start` killed outright passes nothing on; the services must not outlive it.
+  watchParent({ parent: launcher, onGone: () => stop('the process that started the services has gone') })
 }
 
 main().catch((error: unknown) => {
