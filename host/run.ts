@@ -19,8 +19,10 @@ if (!mainScript) {
 process.argv = [process.execPath, resolve(mainScript), ...process.argv.slice(3)]
 
 const { app } = await import('./index.js')
+const engine = await import('./chromium/index.js')
+if (engine.engineFromEnv() === 'chromium') await engine.driverLoaded()
 // Its address is the first line the app prints, so the person who started it finds it at once.
-await (await import('./chromium/index.js')).startLiveViewFromEnv()
+await engine.startLiveViewFromEnv()
 app.exitsProcess = true
 // Like the platform, the process lives until the app quits, whatever its event loop holds.
 const keepAlive = setInterval(() => undefined, 1 << 30)

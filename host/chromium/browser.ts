@@ -7,6 +7,7 @@ import { newRequestId, reportCompleted, reportError, startThroughHooks, type Pip
 import type { Session } from '../session.js'
 import { engineArgs, engineHeadless, launchChromium } from './launcher.js'
 import { CANCELLED_BY_HOOK } from './netErrors.js'
+import { trace } from '../trace.js'
 
 /**
  * The chromium engine's browser: one Chromium for the process, one browser
@@ -59,9 +60,12 @@ async function debuggingArgs(env: NodeJS.ProcessEnv = process.env): Promise<stri
 
 export function sharedBrowser(): Promise<Browser> {
   if (!browserPromise) {
-    const launching = debuggingArgs().then((debugging) =>
-      launchChromium({ headless: engineHeadless(), args: [...engineArgs(), ...debugging] })
-    )
+    const launching = debuggingArgs()
+      .then((debugging) => launchChromium({ headless: engineHeadless(), args: [...engineArgs(), ...debugging] }))
+      .then((browser) => {
+        trace('browser')
+        return browser
+      })
     browserPromise = launching
     launching
       .then((browser) =>

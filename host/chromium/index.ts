@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { setPageEngineFactory } from '../webContents.js'
-import { closeBrowser } from './browser.js'
+import { closeBrowser, sharedBrowser } from './browser.js'
+import { loadDriver } from './launcher.js'
 import { setPageKeyDeliverer } from '../natives/keyboard.js'
 import { forgetCompositor } from './compositor.js'
 import { deliverKeyToContents } from './livePage.js'
@@ -35,6 +36,28 @@ export function useMemoryEngine(): void {
 }
 
 let liveView: LiveView | null = null
+
+/**
+ * The browser is launched as the host starts, so Chromium comes up while the
+ * app runs its own start-up; the first page then finds it running. A
+ * launch that fails is reported by the first page that needs the browser.
+ */
+export function launchEarly(): void {
+  sharedBrowser().catch(() => undefined)
+}
+
+/**
+ * Settles once the browser driver is loaded (the engine's launch is then
+ * under way). The runner waits for it before it loads the app: the driver
+ * and the app's modules load on the same thread, and the driver first lets
+ * Chromium start beside the app's own start-up.
+ */
+export function driverLoaded(): Promise<void> {
+  return loadDriver().then(
+    () => undefined,
+    () => undefined
+  )
+}
 
 /** Ends the chromium engine's browser (its pages go with it) and the live view. */
 export async function shutDownChromium(): Promise<void> {
@@ -82,6 +105,7 @@ export function applyEngineFromEnv(env: NodeJS.ProcessEnv = process.env): Engine
   const engine = engineFromEnv(env)
   if (engine === 'memory') return engine
   useChromiumEngine()
+  launchEarly()
   const dir = env.TORVIX_SNAPSHOT_DIR?.trim()
   if (dir && !stopSnapshots) {
     const interval = Number(env.TORVIX_SNAPSHOT_INTERVAL_MS)

@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import type { Browser, LaunchOptions } from 'playwright-core'
+import { trace } from '../trace.js'
 
 /**
  * Debian's Chromium, driven by playwright-core: where it is and how it is
@@ -61,10 +62,62 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
       'Chromium was not found: install it (Debian: apt-get install chromium) or set TORVIX_CHROMIUM to its executable'
     )
   }
-  // Loaded on first launch only: memory-engine runs never pay for the driver.
-  const { chromium } = await import('playwright-core')
+  const { chromium } = await loadDriver()
   return chromium.launch({ ...rest, executablePath, headless, args: chromiumArgs(args) })
 }
+
+let driver: Promise<typeof import('playwright-core')> | null = null
+
+/**
+ * The browser driver, loaded once. Memory-engine runs never load it; the
+ * chromium engine loads it as the host starts, before the app's own
+ * modules, so the browser is launching while the app starts.
+ */
+export function loadDriver(): Promise<typeof import('playwright-core')> {
+  if (!driver) {
+    const loading = import('playwright-core').then((module) => {
+      trace('driver')
+      return module
+    })
+    driver = loading
+    loading.catch(() => {
+      if (driver === loading) driver = null
+    })
+  }
+  return driver
+}
+
+/**
+ * Features the app's Chromium runs without. Chromium reads only the last
+ * `--disable-features` switch, and this one comes after the driver's own,
+ * so it names what the driver's default list switches off as well (calls
+ * home, held first paints, HTTPS upgrades of loopback pages, partitioned
+ * third-party storage, the request-interception quirks it works around).
+ */
+export const ENGINE_DISABLED_FEATURES: readonly string[] = [
+  // The driver's defaults this engine relies on.
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  // Frames of other sites stay in their page's renderer, so the page's own protocol
+  // connection sees all of them (their console lines, their scripts).
+  'IsolateOrigins',
+  'site-per-process',
+  // The browser's own address-bar pop-up pages: a renderer for each browser context, never shown here.
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup'
+]
 
 /**
  * The switches of the app's own Chromium. Window pages are local files that
@@ -78,10 +131,8 @@ export function engineArgs(env: NodeJS.ProcessEnv = process.env): string[] {
     '--allow-file-access-from-files',
     '--hide-scrollbars',
     '--mute-audio',
-    // Frames of other sites stay in their page's renderer, so the page's own protocol
-    // connection sees all of them (their console lines, their scripts).
     '--disable-site-isolation-trials',
-    '--disable-features=IsolateOrigins,site-per-process'
+    `--disable-features=${ENGINE_DISABLED_FEATURES.join(',')}`
   ]
   const spki = (env.TORVIX_CHROMIUM_SPKI ?? '')
     .split(',')

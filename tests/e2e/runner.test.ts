@@ -32,13 +32,13 @@ afterEach(() => {
  * The processes that carry `mark` in their environment: the runner and every
  * browser process it started, wherever they were re-parented.
  */
-function marked(mark: string): Array<{ pid: number; command: string }> {
-  const found: Array<{ pid: number; command: string }> = []
+function marked(mark: string): Array<{ pid: number; command: string[] }> {
+  const found: Array<{ pid: number; command: string[] }> = []
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue
     try {
       if (!readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`RUNNER_TEST_MARK=${mark}`)) continue
-      found.push({ pid: Number(entry), command: readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0')[0] })
+      found.push({ pid: Number(entry), command: readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0') })
     } catch {
       // gone meanwhile, or not ours
     }
@@ -55,6 +55,12 @@ async function until<T>(read: () => T | undefined, what: string, timeoutMs: numb
     await new Promise((resolve) => setTimeout(resolve, 100))
   }
 }
+
+/** Browser main processes (a browser's helpers name their `--type`). */
+const browsers = (mark: string): number[] =>
+  marked(mark)
+    .filter((p) => /\/chrom(e|ium)$/.test(p.command[0]) && !p.command.some((arg) => arg.startsWith('--type=')))
+    .map((p) => p.pid)
 
 const noneLeft = (mark: string, timeoutMs: number): Promise<true> =>
   until(() => (marked(mark).length === 0 ? true : undefined), `no process left (still: ${JSON.stringify(marked(mark))})`, timeoutMs)
@@ -85,7 +91,8 @@ describe('the app runner', () => {
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
     if (main === 'window') {
       await until(() => (output().includes('[runner-main] loaded') ? true : undefined), 'the page loaded', 60_000)
-      expect(marked(mark).some((p) => /chrom/.test(p.command))).toBe(true)
+      // The browser launched as the runner started is the one that served the page.
+      expect(browsers(mark)).toHaveLength(1)
       child.stdin?.write('close\n')
     }
     expect(await exited, output()).toBe(0)
@@ -97,7 +104,7 @@ describe('the app runner', () => {
     const mark = randomUUID()
     const launcher = start([LAUNCHER, RUNNER, MAIN], mark)
     await until(() => (launcher.output().includes('[runner-main] loaded') ? true : undefined), 'the page loaded', 60_000)
-    expect(marked(mark).some((p) => /chrom/.test(p.command))).toBe(true)
+    expect(browsers(mark)).toHaveLength(1)
     launcher.child.kill('SIGKILL')
     await noneLeft(mark, 20_000)
     expect(launcher.output()).toContain('[host] the process that started the app has gone; quitting')
