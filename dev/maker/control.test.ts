@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { developmentConfig } from '../../src/config/env.config'
 import type { MakerClient } from './client'
-import { signInToShop, startTestMaker, type TestMaker } from './testSupport'
+import { postSignIn, signInToShop, startTestMaker, type TestMaker } from './testSupport'
 
 const RATES = '/api/overseas-basic-data/v1/queryRateList?country=US'
 
@@ -180,5 +180,42 @@ describe('faults and freezes', () => {
     test.maker.control.reset()
     expect(test.maker.control.state()).toMatchObject({ faults: [], freezes: [] })
     expect((await client.request(shop(RATES))).status).toBe(200)
+  })
+})
+
+describe('session lifetime', () => {
+  const sessionCookie = (res: { headers: Record<string, unknown> }): string | undefined =>
+    (res.headers['set-cookie'] as string[] | undefined)?.find((line) => line.startsWith('JSESSIONID='))
+
+  it('shortens later passport sessions, whose cookie then expires with them; the ticket makes a new one; reset undoes it', async () => {
+    let now = Date.now()
+    const own = await startTestMaker({ now: () => now })
+    try {
+      const browser = own.client()
+      own.maker.control.setSessionLifetime({ passportMs: 20_000 })
+      expect(sessionCookie(await postSignIn(own, browser, developmentConfig.client_id))).toMatch(/; Max-Age=20;/)
+      const check = `${own.maker.origins.passport}/checkLogins`
+      // Still live: the session check sets nothing.
+      expect(sessionCookie(await browser.request(check))).toBeUndefined()
+      now += 20_000
+      const revived = await browser.request(check)
+      expect(revived.json()).toMatchObject({ data: { isLogin: true } })
+      expect(sessionCookie(revived)).toMatch(/; Max-Age=20;/)
+
+      own.maker.control.reset()
+      expect(sessionCookie(await postSignIn(own, own.client(), developmentConfig.client_id))).not.toMatch(/Max-Age/)
+    } finally {
+      await own.maker.close()
+    }
+  })
+
+  it.each<[unknown, number]>([
+    [15_000, 200],
+    [null, 200],
+    [0, 400],
+    ['15000', 400],
+    [undefined, 400]
+  ])('over HTTP, passportMs %j answers %i', async (passportMs, status) => {
+    expect((await control('session-lifetime', { passportMs })).status).toBe(status)
   })
 })

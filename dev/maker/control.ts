@@ -6,7 +6,7 @@
  * the loopback address, behind a bearer token made at start.
  */
 import { timingSafeEqual } from 'node:crypto'
-import type { ExpiryScope, MakerDirectory } from './directory.js'
+import { SESSION_TTL_MS, type ExpiryScope, type MakerDirectory } from './directory.js'
 import type { FeedPlatform, PackageFault, Release, ReleaseFeed, ReleaseInput } from './feed.js'
 import { FEED_PLATFORMS } from './feed.js'
 import type { MakerHostKey, MakerRequest } from './http.js'
@@ -91,10 +91,19 @@ export interface MakerControl {
   setPackageFault(fault: PackageFault | null): void
   /** The currency codes the shop offers in a country (an empty list: none); null restores its default. */
   setCurrencies(country: string, codes: readonly string[] | null): void
+  /**
+   * Passport sessions made from now on end after `passportMs`, and their
+   * JSESSIONID cookie gets the same Max-Age (null: the usual lifetime and a
+   * browser-session cookie).
+   */
+  setSessionLifetime(options: { passportMs: number | null }): void
   state(): MakerState
   /** Socket connections, heartbeats, acknowledgements and closes as they happen. */
   events: MessagingService['events']
-  /** Clears every fault (package faults too), freeze and currency setting, un-stalls every socket and forgets pending notifications. */
+  /**
+   * Clears every fault (package faults too), freeze, currency setting and session lifetime, un-stalls every
+   * socket and forgets pending notifications.
+   */
   reset(): void
 }
 
@@ -201,6 +210,10 @@ export function createControl(parts: {
     publishUpdate: (release) => feed.publish(release),
     setPackageFault: (fault) => feed.setPackageFault(fault),
     setCurrencies: (country, codes) => regions.setCurrencies(country, codes),
+    setSessionLifetime: ({ passportMs }) => {
+      if (passportMs !== null && !(Number.isInteger(passportMs) && passportMs > 0)) throw new HttpError(400, 'passportMs must be a whole number of milliseconds above 0, or null')
+      directory.setPassportLifetime(passportMs)
+    },
     state: () => ({
       sockets: messaging.openSockets(),
       acks: messaging.acks(),
@@ -217,6 +230,7 @@ export function createControl(parts: {
       feed.setPackageFault(null)
       rules.clearFreezes()
       regions.reset()
+      directory.setPassportLifetime(null)
       for (const account of directory.accountList()) messaging.stallSockets(account.username, false)
       messaging.forgetPending()
     }
@@ -359,6 +373,12 @@ function runAction(control: MakerControl, action: string, body: Body): unknown {
       } catch (error) {
         throw new HttpError(400, (error as Error).message)
       }
+      return {}
+    }
+    case 'session-lifetime': {
+      const passportMs = body.passportMs === null ? null : num(body, 'passportMs', 1, SESSION_TTL_MS)
+      if (passportMs === undefined) throw new HttpError(400, 'passportMs must be a whole number of milliseconds, or null')
+      control.setSessionLifetime({ passportMs })
       return {}
     }
     case 'reset':

@@ -128,8 +128,20 @@ export class MakerDirectory {
   private readonly serviceTickets = new Map<string, ServiceTicket>()
   private readonly appSessions = new Map<string, AppSession>()
   private readonly pushTokens = new Map<string, PushToken>()
+  /** The lifetime of passport sessions made from now on; null: `SESSION_TTL_MS`. */
+  private passportLifetime: number | null = null
 
   constructor(private readonly now: () => number = Date.now) {}
+
+  /** Passport sessions made from now on end after `ms` (null: the usual lifetime); live ones keep theirs. */
+  setPassportLifetime(ms: number | null): void {
+    this.passportLifetime = ms
+  }
+
+  /** A shortened lifetime of new passport sessions, or null. */
+  passportLifetimeMs(): number | null {
+    return this.passportLifetime
+  }
 
   addAccount(seed: AccountSeed): Account {
     if (!seed.username || !seed.password) throw new Error('An account needs a user name and a password')
@@ -181,7 +193,7 @@ export class MakerDirectory {
     this.passportSessions.set(sessionId, {
       username: account.username,
       ticket: ssoTicket,
-      expiresAt: this.now() + SESSION_TTL_MS
+      expiresAt: this.now() + (this.passportLifetime ?? SESSION_TTL_MS)
     })
     return { sessionId, ticket: ssoTicket }
   }

@@ -42,11 +42,19 @@ export function signInUrl(ctx: MakerContext, redirectUrl: string): string {
   return `${ctx.origins.passport}/#/login?${query}`
 }
 
-function passportCookies(sessionId: string, ticket: string): string[] {
-  return [
-    serializeCookie(COOKIES.passportSession, sessionId, { path: PASSPORT_COOKIE_PATH }),
-    serializeCookie(COOKIES.ssoTicket, ticket, { path: PASSPORT_COOKIE_PATH, maxAge: TICKET_TTL_MS / 1000 })
-  ]
+/**
+ * The passport's session cookie: a browser-session cookie, unless a test has
+ * shortened the sessions' lifetime, which the cookie then shares, so the
+ * browser drops it when the server does.
+ */
+function sessionCookie(ctx: MakerContext, sessionId: string): string {
+  const lifetime = ctx.directory.passportLifetimeMs()
+  const maxAge = lifetime === null ? undefined : Math.max(1, Math.ceil(lifetime / 1000))
+  return serializeCookie(COOKIES.passportSession, sessionId, { path: PASSPORT_COOKIE_PATH, maxAge })
+}
+
+function passportCookies(ctx: MakerContext, sessionId: string, ticket: string): string[] {
+  return [sessionCookie(ctx, sessionId), serializeCookie(COOKIES.ssoTicket, ticket, { path: PASSPORT_COOKIE_PATH, maxAge: TICKET_TTL_MS / 1000 })]
 }
 
 const clearPassportCookies = (): string[] => [
@@ -241,7 +249,7 @@ async function postLogin(ctx: MakerContext, request: MakerRequest): Promise<void
 
   // The passport's cookies are scoped to "/checkLogins", so a sign-in always starts a new ticket.
   const session = ctx.directory.signIn(account)
-  const cookies = passportCookies(session.sessionId, session.ticket)
+  const cookies = passportCookies(ctx, session.sessionId, session.ticket)
   if (flow === 'password') return handBackPage(request, account, target.href, cookies)
   const callback = `/${flow}Callback?redirect_url=${encodeURIComponent(target.href)}`
   redirect(request.res, callback, { 'Set-Cookie': cookies }, 303)
@@ -262,7 +270,7 @@ function checkLogins(ctx: MakerContext, request: MakerRequest): void {
     const ticketAccount = ctx.directory.ticketAccount(ticket)
     if (ticketAccount && ticket) {
       sessionId = ctx.directory.signIn(ticketAccount, ticket).sessionId
-      setCookies.push(serializeCookie(COOKIES.passportSession, sessionId, { path: PASSPORT_COOKIE_PATH }))
+      setCookies.push(sessionCookie(ctx, sessionId))
       account = ticketAccount
     } else if (request.cookies.has(COOKIES.passportSession) || request.cookies.has(COOKIES.ssoTicket)) {
       setCookies.push(...clearPassportCookies())

@@ -84,6 +84,19 @@ function pageScripts(account: Account): string[] {
   } else {
     console.log('__USER_CONFIG__|' + JSON.stringify(user));
   }
+  // The account centre's Refresh asks the store, as the shop's own pages do; an expired session answers 401.
+  var refresh = document.getElementById('account-refresh');
+  if (refresh) refresh.addEventListener('click', function () {
+    var status = document.getElementById('account-refresh-status');
+    status.textContent = 'Refreshing...';
+    window.$nuxt.$store.dispatch('user/getUserInfo').then(function (body) {
+      var signedIn = body && body.code === 200;
+      status.textContent = signedIn ? 'Up to date' : 'Your session has expired';
+      if (signedIn) document.getElementById('account-nickname').textContent = body.data.nickName;
+    }, function () {
+      status.textContent = 'Refresh failed';
+    });
+  });
   document.addEventListener('click', function (event) {
     var opener = event.target && event.target.closest && event.target.closest('[data-open]');
     if (!opener) return;
@@ -142,7 +155,8 @@ function accountContent(ctx: MakerContext, account: Account): string {
 <dt>Country and currency</dt><dd id="account-region">${escapeHtml(account.countryCode)} / ${escapeHtml(account.afterCountryCode)}</dd>
 <dt>Notifications</dt><dd id="account-notifications">${escapeHtml(JSON.stringify(switches))}</dd>`
   const actions = `<p><button type="button" class="ku-button ku-button--primary" data-open="/3d-printing-quote">New 3D printing quote</button>
-<button type="button" class="ku-button" id="quick-sign-out" data-open="${API_PATHS.apiLogout}" data-stamp>Quick sign-out</button></p>`
+<button type="button" class="ku-button" id="quick-sign-out" data-open="${API_PATHS.apiLogout}" data-stamp>Quick sign-out</button>
+<button type="button" class="ku-button" id="account-refresh">Refresh</button> <span id="account-refresh-status" class="muted" role="status"></span></p>`
   return accountDesign(fields, actions, `${ctx.origins.assets}${EMPTY_IMAGE_PATH}`)
 }
 

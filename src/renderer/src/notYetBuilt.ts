@@ -3,29 +3,7 @@
  * keeps its caller's calls where they belong and does what the caller needs
  * until its capability replaces it here.
  */
-import { ref, type Ref } from 'vue'
 import type { LoginPageScripts } from './views/login/pageScripts'
-import type { EdaLoginState } from './views/main/containerPlacement'
-import { devLog } from './views/main/devLog'
-
-export interface EdaGate {
-  state: Ref<EdaLoginState>
-  start(): void
-}
-
-/**
- * The EDA sign-in gate (filled by the EDA sign-in watcher). Until it is
- * built the EDA view counts as signed in, so nothing holds it off-screen
- * waiting for a check that never comes.
- */
-export function createEdaGate(tag: string): EdaGate {
-  return {
-    state: ref<EdaLoginState>('ok'),
-    start() {
-      devLog(tag, 'EDA sign-in gate: nothing to arm')
-    }
-  }
-}
 
 async function nothingYet(): Promise<void> {}
 

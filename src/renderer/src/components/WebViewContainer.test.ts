@@ -74,6 +74,8 @@ describe('view creation and activation', () => {
     await flushPromises()
     expect(created()).toEqual(['home', EDA_TAB_ID])
     expect(fake.invokedOn('createView')[1][0]).toMatchObject({ isEdaTab: true })
+    // The editor has signed itself in: its gate no longer holds the view.
+    viewEvent(EDA_TAB_ID, 'onEdaLoginCheck', { source: 'apiUser', ok: true, detail: 'TVX000001' })
     expect(lastBox('home')).toBe('hidden')
     await c.setProps({ activeTabId: 'home' })
     await flushPromises()
@@ -235,6 +237,7 @@ describe('placement over time', () => {
     const c = await mountContainer([home, eda], 'home')
     await c.setProps({ activeTabId: EDA_TAB_ID })
     await flushPromises()
+    viewEvent(EDA_TAB_ID, 'onEdaLoginCheck', { source: 'apiUser', ok: true, detail: 'TVX000001' })
     await c.setProps({ showSplash: true })
     await flushPromises()
     expect([lastBox('home'), lastBox(EDA_TAB_ID)]).toEqual(['hidden', 'hidden'])
@@ -409,5 +412,148 @@ describe('the tab context menu', () => {
     await flushPromises()
     expect(menuRequests().map((r) => r.id)).toEqual(['tab-b'])
     expect(vi.mocked(console.error).mock.calls.some(([first]) => String(first).includes('[WebViewContainer] Failed to show context menu:'))).toBe(true)
+  })
+})
+
+describe('the EDA sign-in gate and prewarm', () => {
+  const gateEvents = (): unknown[] => fake.sent.filter(([c]) => c === 'edaGateLog').map(([, record]) => (record as { event: string }).event)
+  const signedIn = (ok = true): void => viewEvent(EDA_TAB_ID, 'onEdaLoginCheck', { source: 'apiUser', ok, detail: ok ? 'TVX000001' : '' })
+  const edaReloads = (): number => fake.invokedOn('reload').filter(([id]) => id === EDA_TAB_ID).length
+  const overlay = (c: VueWrapper): boolean => c.find('[data-testid="eda-timeout"]').exists()
+  const loadingBg = (c: VueWrapper): boolean => c.find('[data-testid="loading-bg"]').exists()
+
+  async function later(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms)
+    await flushPromises()
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  })
+
+  it('holds the EDA view behind the loading background until the editor is signed in; an answer without a code changes nothing', async () => {
+    const c = await mountContainer([home, eda], EDA_TAB_ID)
+    viewEvent(EDA_TAB_ID, 'onDomReady')
+    await flushPromises()
+    expect(gateEvents()).toEqual(['gate-start'])
+    expect(lastBox(EDA_TAB_ID)).toBe('hold')
+    expect(loadingBg(c)).toBe(true)
+    signedIn(false)
+    await flushPromises()
+    expect(lastBox(EDA_TAB_ID)).toBe('hold')
+    signedIn()
+    await flushPromises()
+    expect(gateEvents()).toEqual(['gate-start', 'gate-ok'])
+    expect(lastBox(EDA_TAB_ID)).toBe('visible')
+    expect(loadingBg(c)).toBe(false)
+    // The refresh button holds it again until the next sign-in.
+    ;(c.vm as unknown as { reloadTab(id: string): void }).reloadTab(EDA_TAB_ID)
+    await flushPromises()
+    expect(lastBox(EDA_TAB_ID)).toBe('hold')
+    expect(gateEvents().at(-1)).toBe('gate-start')
+  })
+
+  it('reloads once at 30 s, shows the time-out overlay at 60 s; Retry gives 30 s more, then the overlay comes back at once', async () => {
+    const c = await mountContainer([home, eda], EDA_TAB_ID)
+    await later(30_000 - 1)
+    expect(edaReloads()).toBe(0)
+    await later(1)
+    expect(edaReloads()).toBe(1)
+    expect(gateEvents()).toEqual(['gate-start', 'gate-start'])
+    await later(30_000)
+    expect(gateEvents()).toEqual(['gate-start', 'gate-start', 'gate-timeout'])
+    expect(overlay(c)).toBe(true)
+    expect(c.find('[data-testid="eda-timeout"]').text()).toContain('EDA Load Timed Out')
+    expect(lastBox(EDA_TAB_ID)).toBe('hold')
+    // A late sign-in does not take the overlay away.
+    signedIn()
+    await flushPromises()
+    expect(overlay(c)).toBe(true)
+
+    await c.find('[data-testid="eda-timeout"] button').trigger('click')
+    await flushPromises()
+    expect(edaReloads()).toBe(2)
+    expect(overlay(c)).toBe(false)
+    await later(30_000)
+    expect(edaReloads()).toBe(2)
+    expect(overlay(c)).toBe(true)
+    // Back to the tab after a time-out arms the gate again.
+    await c.setProps({ activeTabId: 'home' })
+    await c.setProps({ activeTabId: EDA_TAB_ID })
+    await flushPromises()
+    expect(overlay(c)).toBe(false)
+    signedIn()
+    await flushPromises()
+    expect(lastBox(EDA_TAB_ID)).toBe('visible')
+  })
+
+  it('a link reusing the EDA tab arms the gate only from a time-out', async () => {
+    const c = await mountContainer([home, eda], EDA_TAB_ID)
+    const api = c.vm as unknown as { resetEdaGateIfTimeout(): void }
+    api.resetEdaGateIfTimeout()
+    expect(gateEvents()).toEqual(['gate-start'])
+    await later(60_000)
+    api.resetEdaGateIfTimeout()
+    await flushPromises()
+    expect(gateEvents()).toEqual(['gate-start', 'gate-start', 'gate-timeout', 'gate-start'])
+    expect(overlay(c)).toBe(false)
+  })
+
+  it('prewarms the EDA view in the hold box 5 s after the splash and destroys it unopened after 10 minutes; the next splash prewarms again', async () => {
+    const c = await mountContainer([home, eda], 'home', true)
+    await c.setProps({ showSplash: false })
+    await later(5000 - 1)
+    expect(created()).toEqual(['home'])
+    await later(1)
+    expect(created()).toEqual(['home', EDA_TAB_ID])
+    expect(boxOf((fake.invokedOn('createView')[1][0] as { bounds: ViewBounds }).bounds)).toBe('hold')
+    expect(fake.invokedOn('createView')[1][0]).toMatchObject({ isEdaTab: true, isInitialTab: true })
+    expect(gateEvents()).toEqual(['gate-start'])
+    signedIn()
+    // A splash that ends while the view exists schedules nothing.
+    await c.setProps({ showSplash: true })
+    await c.setProps({ showSplash: false })
+    await later(600_000 - 1)
+    expect(fake.invokedOn('destroyView')).toEqual([])
+    await later(1)
+    expect(fake.invokedOn('destroyView')).toEqual([[EDA_TAB_ID]])
+    expect(created()).toEqual(['home', EDA_TAB_ID])
+    await c.setProps({ showSplash: true })
+    await c.setProps({ showSplash: false })
+    await later(5000)
+    expect(created()).toEqual(['home', EDA_TAB_ID, EDA_TAB_ID])
+  })
+
+  it.each([
+    ['2 s after the splash: made on activation, the prewarm finds it', 2000, undefined],
+    ['while the prewarm makes it: still one view', 5000, 'slow']
+  ])('opened %s', async (_name, openAfter, slow) => {
+    let answer: (value: unknown) => void = () => {}
+    const c = await mountContainer([home, eda], 'home', true)
+    if (slow) fake.answer('createView', (config) => ((config as { id: string }).id === EDA_TAB_ID ? new Promise((resolve) => (answer = resolve)) : { success: true }))
+    await c.setProps({ showSplash: false })
+    await later(openAfter)
+    await c.setProps({ activeTabId: EDA_TAB_ID })
+    await later(10)
+    answer({ success: true, id: EDA_TAB_ID })
+    await later(10_000)
+    expect(created()).toEqual(['home', EDA_TAB_ID])
+    signedIn()
+    await flushPromises()
+    expect(lastBox(EDA_TAB_ID)).toBe('visible')
+    // Opened by the user, it is kept.
+    await c.setProps({ activeTabId: 'home' })
+    await later(600_000)
+    expect(fake.invokedOn('destroyView')).toEqual([])
+  })
+
+  it('stops every timer when the container goes', async () => {
+    const c = await mountContainer([home, eda], EDA_TAB_ID, true)
+    await c.setProps({ showSplash: false })
+    c.unmount()
+    wrapper = undefined
+    const before = [created().length, gateEvents().length, edaReloads()]
+    await later(120_000)
+    expect([created().length, gateEvents().length, edaReloads()]).toEqual(before)
   })
 })
