@@ -28,6 +28,7 @@ import { registerViewOperations, viewManager } from './managers/WebContentsViewM
 import { applyThemeEverywhere, registerDevToolsShortcut, windowNeighbours } from './windows'
 import { installThemePipeline } from './theme'
 import { installFrozenViewCures } from './frozenViews'
+import { createAutoLogoutGuard } from './services/autoLogout/AutoLogoutGuard'
 import {
   createTray,
   destroyTray,
@@ -42,7 +43,7 @@ import { findDeepLinkArg } from './urlRules/deepLinks'
 import { logUrl } from './utils/logText'
 import { DllProtection } from './startup/dllProtection'
 import { deleteLegacyAutostart } from './startup/legacyAutostart'
-import { createAutoLogoutGuard, onPageCreated, registerRemotePageMessages } from './startup/notYetBuilt'
+import { onPageCreated, registerRemotePageMessages } from './startup/notYetBuilt'
 
 const APP_USER_MODEL_ID = 'com.torvix.desktop'
 

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
-import { DEMO_PASSWORD, isShellPage, launchApp, snapshotWhen, startMaker, visibleView, type Maker, type RunningApp } from '../support/e2e'
+import { DEMO_PASSWORD, isShellPage, launchApp, shownView, snapshotWhen, startMaker, visibleView, type Maker, type RunningApp } from '../support/e2e'
 import { pixelAt } from '../support/pixels'
 
 /**
@@ -89,7 +89,9 @@ describe('the dark theme', () => {
     await shell.click('[data-tab-id="eda-tab"]')
     const editor = await running.pageWhere((url) => url.startsWith(maker.config.EDA_BASE_URL), 'the EDA editor')
     await editor.waitForLoadState('load')
-    await snapshotWhen(running, 'dark-eda.png', Date.now(), (w) => visibleView(w, maker.config.EDA_BASE_URL))
+    // Held until the editor has signed itself in; the snapshot is of a pass that began once it shows.
+    await running.waitFor(() => running.windows().find((w) => isShellPage(w.url) && shownView(w, maker.config.EDA_BASE_URL)), 'the editor shown', 60_000)
+    await snapshotWhen(running, 'dark-eda.png', Date.now(), (w) => shownView(w, maker.config.EDA_BASE_URL))
     expect(await look(editor)).toMatchObject({ textOn: null, morph: false, marked: 0 })
     expect((await look(editor)).body).not.toBe(DARK_BG)
 

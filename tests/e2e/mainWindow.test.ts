@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_PASSWORD, isShellPage, launchApp, snapshotWhen, startMaker, visibleView, type Maker, type RunningApp } from '../support/e2e'
+import { DEMO_PASSWORD, isShellPage, launchApp, shownView, snapshotWhen, startMaker, visibleView, type Maker, type RunningApp } from '../support/e2e'
 
 /**
  * The main window on the chromium host against the local maker services:
@@ -78,7 +78,9 @@ describe('the main window', () => {
     const editor = await running.pageWhere((url) => url.startsWith(maker.config.EDA_BASE_URL), 'the EDA editor')
     await editor.waitForLoadState('load')
     expect(await activeTab(shell)).toBe(edaId)
-    await snapshotWhen(running, 'main-eda.png', Date.now(), (w) => visibleView(w, maker.config.EDA_BASE_URL))
+    // Held until the editor has signed itself in; the snapshot is of a pass that began once it shows.
+    await running.waitFor(() => running.windows().find((w) => isShellPage(w.url) && shownView(w, maker.config.EDA_BASE_URL)), 'the editor shown', 60_000)
+    await snapshotWhen(running, 'main-eda.png', Date.now(), (w) => shownView(w, maker.config.EDA_BASE_URL))
 
     await shell.click(`[data-tab-id="${homeId}"]`)
     await expect.poll(() => activeTab(shell)).toBe(homeId)

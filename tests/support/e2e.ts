@@ -302,6 +302,10 @@ export function snapshotWhen(running: RunningApp, name: string, since: number, t
 
 export const visibleView = (shell: WindowSnapshotRecord, prefix: string): boolean => shell.views.some((v) => v.visible && v.url.startsWith(prefix))
 
+/** A view of that address on the visible box: shown, not held off to the left nor hidden at no size. */
+export const shownView = (shell: WindowSnapshotRecord, prefix: string): boolean =>
+  shell.views.some((v) => v.visible && v.url.startsWith(prefix) && v.bounds.x >= 0 && v.bounds.width > 100)
+
 /**
  * Signs the demo account in through the passport page, as a user does, and
  * answers the shell window's page once it has turned into the main window.

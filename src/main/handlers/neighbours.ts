@@ -16,7 +16,8 @@ import {
 import { openPendingDeepLink } from '../desktop/deepLinks'
 import { handleGetAutoStart, handleSaveAutoStart } from '../desktop/launchAtLogin'
 import { showMinimizedToTrayBalloon, updateTrayMenu } from '../desktop/tray'
-import { createLoginPopup, handleAutoLogoutSignal, handleGetUserConfig, handleUserConfig } from '../startup/notYetBuilt'
+import { handleAutoLogoutSignal } from '../services/autoLogout/AutoLogoutGuard'
+import { createLoginPopup, handleGetUserConfig, handleUserConfig } from '../startup/notYetBuilt'
 import { createSeam } from '../utils/seam'
 import { openOrFocusWindow, togglePseudoMaximize } from '../windows'
 

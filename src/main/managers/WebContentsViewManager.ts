@@ -18,6 +18,7 @@ import { createSeam, type Seam } from '../utils/seam'
 import { sendToPage } from '../utils/sendToPage'
 import type { ManagedViewConfig, ViewContext, ViewEntry, ViewOperationsTarget } from './viewManager/context'
 import { setupEventListeners } from './viewManager/events'
+import { EdaLoginWatch } from './viewManager/edaLoginWatch'
 import { defaultIntegrations, type ViewIntegrations } from './viewManager/integrations'
 import { defaultNeighbours, type ViewManagerNeighbours } from './viewManager/neighbours'
 import { showContextMenu } from './viewManager/contextMenu'
@@ -77,8 +78,11 @@ export class WebContentsViewManager implements ViewContext, ViewOperationsTarget
 
   /** The platform and neighbours; `reset()` goes back to what the constructor was given. */
   readonly neighbours: Seam<ViewManagerNeighbours>
-  /** The page integrations' slots (see integrations.ts). */
-  readonly integrations: Seam<ViewIntegrations> = createSeam(defaultIntegrations)
+  /** The EDA editor's sign-in observations for the main window's EDA gate. */
+  private readonly edaLoginWatch = new EdaLoginWatch(this)
+
+  /** The page integrations' slots (see integrations.ts); the EDA sign-in watch's are this manager's own. */
+  readonly integrations: Seam<ViewIntegrations> = createSeam(() => ({ ...defaultIntegrations(), ...this.edaLoginWatch.slots() }))
 
   constructor(neighbours: Partial<ViewManagerNeighbours> = {}) {
     this.neighbours = createSeam(() => ({ ...defaultNeighbours(), ...neighbours }))

@@ -9,23 +9,6 @@
 /** Sign-in model's guest-page policy: hooks every new web page object (child windows, guest pages). */
 export function onPageCreated(_contents: Electron.WebContents): void {}
 
-/** The sign-in session watchdog: reloads, heals or signs out on an expired session. */
-export function createAutoLogoutGuard(): { init(forcedLogout: () => Promise<unknown> | void): void } {
-  return { init() {} }
-}
-
-/**
- * Session watchdog: the entry for the push service's report that the
- * shop's sign-in behind the cookies has expired (`handlePushSessionExpired`).
- */
-export async function handlePushSessionExpired(): Promise<void> {}
-
-/** Session watchdog: an expired-session report of a page (or of the main window when the page is null). */
-export function handleAutoLogoutSignal(_pageId: number | null, _requestId: string | null): void {}
-
-/** Session watchdog: the probe of the passport session after a sign-in; not waited for. */
-export function logSessionState(_label: string): void {}
-
 /** Sign-in model: a sign-in child window for Google or Apple; null while it cannot be made. */
 export function createLoginPopup(_url: string, _label: string): Electron.BrowserWindow | null {
   return null

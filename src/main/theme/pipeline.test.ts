@@ -48,6 +48,8 @@ beforeEach(async () => {
   h = await makeHarness()
   h.m.setMode('EMain')
   pipeline = installThemePipeline(h.m)
+  // The EDA tab runs its sign-in watcher too; these cases follow the theme's own scripts.
+  h.m.integrations.configure({ injectEdaLoginWatcher: () => {} })
   ran = []
   sampleAnswer = () => 'dark'
   protocolFails = false

@@ -33,7 +33,7 @@ export interface ViewIntegrations {
   // Client API of tab pages.
   injectAppClientAPI(id: string, contents: WebContents): void
   handleAppClientGotoMain(pageId: number, url: string, pageUrl?: string): void
-  // EDA sign-in watch.
+  // EDA sign-in watch (filled by the manager itself from edaLoginWatch.ts).
   injectEdaLoginWatcher(id: string, contents: WebContents): void
   startEdaMainProbe(id: string): void
   stopEdaMainProbe(reason: string): void

@@ -510,6 +510,9 @@ describe('the EDA sign-in gate and prewarm', () => {
     expect(fake.invokedOn('createView')[1][0]).toMatchObject({ isEdaTab: true, isInitialTab: true })
     expect(gateEvents()).toEqual(['gate-start'])
     signedIn()
+    await flushPromises()
+    // Signed in and not shown: it leaves the hold box.
+    expect(lastBox(EDA_TAB_ID)).toBe('hidden')
     // A splash that ends while the view exists schedules nothing.
     await c.setProps({ showSplash: true })
     await c.setProps({ showSplash: false })
