@@ -7,6 +7,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { dispatchSend, type IpcSource } from '../../host/ipcMain'
 import { resetWindowing } from '../../host/windowingTesting'
 import { performApiLogout } from './auth/signOut'
+import { buildEdaLoginProbeScript, buildEdaQueueDrainScript } from './managers/viewManager/edaLoginWatch'
+import { AutoLogoutGuard } from './services/autoLogout/AutoLogoutGuard'
+import { autoLogoutNeighbours } from './services/autoLogout/neighbours'
 import { makeHarness, page, PASSPORT, settleLoads, SHOP, type Harness } from './managers/viewManager/testSupport'
 import { isTrustedRemoteSender } from './security/senderGuards'
 import { initStore, registerStoreChannel, resetStoreForTesting } from './store/settingsStore'
@@ -50,6 +53,8 @@ beforeEach(async () => {
 afterEach(() => {
   resetWindowing()
   resetStoreForTesting()
+  autoLogoutNeighbours.reset()
+  vi.useRealTimers()
   ipcMain.removeAllListeners('saveCountry')
   ipcMain.removeHandler('getCountry')
   vi.restoreAllMocks()
@@ -80,7 +85,24 @@ describe('log lines with outside text', () => {
       registerStoreChannel('country', 'saveCountry', 'getCountry', null, undefined, false)
       dispatchSend(appPage, 'saveCountry', [{ list: Array.from({ length: 100_000 }, (_v, i) => ({ i, name: 'n'.repeat(70), SECRET })) }])
     }],
-    ['a page message on a huge channel that cannot be copied', () => dispatchSend(appPage, BIG, [() => 1])]
+    ['a page message on a huge channel that cannot be copied', () => dispatchSend(appPage, BIG, [() => 1])],
+    ['an expiry report with a huge reason from a tab at a huge URL', async () => {
+      const tab = page(await h.create({ id: 't', url: hugeUrl(SHOP) }))
+      autoLogoutNeighbours.configure({ viewManager: h.m, cookies: () => h.m.neighbours.get().getSharedSession().cookies })
+      await new AutoLogoutGuard().handleAutoLogoutSignal(tab.id, `reason=${BIG}|\n[Main] forged|gotoLogin_1_abc`)
+    }],
+    ['EDA sign-in records and probe answers carrying huge texts', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+      const eda = page(await h.create({ id: 'eda-tab', url: EDA, isEdaTab: true }))
+      eda.setEvaluator((code) => {
+        if (code === buildEdaQueueDrainScript()) return JSON.stringify([{ source: 'install', ok: false, detail: hugeUrl(EDA) }, { source: 'apiUser', ok: false, detail: BIG }])
+        if (code === buildEdaLoginProbeScript()) return JSON.stringify({ ok: false, customerCode: BIG, error: `TypeError: ${hugeUrl(EDA)}` })
+        return undefined
+      })
+      h.m.integrations.get().startEdaMainProbe('eda-tab')
+      await vi.advanceTimersByTimeAsync(800)
+      h.m.destroyView('eda-tab')
+    }]
   ])('%s', async (_name, act) => {
     await act()
     await settleLoads()
