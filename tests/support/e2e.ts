@@ -27,6 +27,8 @@ export interface Maker {
   config: EnvConfig
   /** The CA certificate as a file, for Node's trust (TORVIX_EXTRA_CA_CERTS). */
   caCertPath: string
+  /** How often the passport served its sign-in form (its page; the route after "#" stays in the browser). */
+  signInFormsServed(): number
   close(): Promise<void>
 }
 
@@ -39,7 +41,9 @@ function sleep(ms: number): Promise<void> {
  * alone, from a fresh state unless `stateDir` names a folder to keep it in.
  */
 export async function startMaker(options: { stateDir?: string } = {}): Promise<Maker> {
-  const services = await startMakerServices({ port: 0, stateDir: options.stateDir ?? false, demoAccount: { password: DEMO_PASSWORD } })
+  const served: string[] = []
+  const services = await startMakerServices({ port: 0, stateDir: options.stateDir ?? false, demoAccount: { password: DEMO_PASSWORD }, log: (line) => served.push(line) })
+  const passportHost = new URL(services.origins.passport).host
   const dir = mkdtempSync(join(tmpdir(), 'torvix-e2e-ca-'))
   const caCertPath = join(dir, 'ca.pem')
   writeFileSync(caCertPath, services.caCertPem)
@@ -47,6 +51,8 @@ export async function startMaker(options: { stateDir?: string } = {}): Promise<M
     services,
     config: developmentConfigOn(services.port),
     caCertPath,
+    signInFormsServed: () =>
+      served.filter((line) => [' ', '?'].some((end) => line.startsWith(`[Maker] GET ${passportHost}/${end}`)) || line.startsWith(`[Maker] GET ${passportHost}/index.html`)).length,
     close: async () => {
       await services.close()
       rmSync(dir, { recursive: true, force: true })
