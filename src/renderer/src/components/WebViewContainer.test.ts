@@ -306,7 +306,7 @@ describe('the theme hold', () => {
     await flushPromises()
     expect(lastBox('home')).toBe('visible')
     expect(c.find('[data-testid="loading-bg"]').exists()).toBe(false)
-    // A navigation the page starts itself holds it again; the EDA tab never is.
+    // A navigation the page starts itself holds it again; the EDA tab never is (only its sign-in gate holds it).
     viewEvent('home', 'onThemeHoldBegin')
     await flushPromises()
     expect(lastBox('home')).toBe('hold')
@@ -314,6 +314,7 @@ describe('the theme hold', () => {
     await flushPromises()
     viewEvent(EDA_TAB_ID, 'onThemeHoldBegin')
     viewEvent(EDA_TAB_ID, 'onDomReady')
+    viewEvent(EDA_TAB_ID, 'onEdaLoginCheck', { source: 'apiUser', ok: true, detail: 'TVX000001' })
     await flushPromises()
     expect(lastBox(EDA_TAB_ID)).toBe('visible')
   })
