@@ -128,6 +128,9 @@ describe('tray, application menu, deep links and launch at login', () => {
     expect(readFileSync(entry, 'utf8')).toMatch(/^Exec=.+$/m)
 
     settings = await openSettings(app, shell)
+    // The form starts from its defaults (both on) and reads the stored values one after another: wait
+    // for hide-to-tray's stored "off", read after launch at login, so no late read undoes the choices.
+    await expect.poll(() => settings.locator('input[name="hideToTray"]').nth(1).isChecked(), { timeout: 30_000 }).toBe(true)
     await expect.poll(() => settings.locator('input[name="autoStart"]').first().isChecked(), { timeout: 30_000 }).toBe(true)
     await choose('autoStart', false)
     await choose('hideToTray', true)
