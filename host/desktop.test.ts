@@ -48,8 +48,10 @@ describe('the desktop scene', () => {
     holder.addChildView(hiddenTab)
     const minimised = new BrowserWindow({ title: 'Minimised' })
     minimised.minimize()
-    const hidden = new BrowserWindow({ title: 'Hidden', show: false })
-    new BrowserWindow({ title: 'Popover', show: false, skipTaskbar: true })
+    const hidden = new BrowserWindow({ title: 'Hidden' })
+    hidden.hide()
+    new BrowserWindow({ title: 'Popover', skipTaskbar: true }).hide()
+    new BrowserWindow({ title: 'Never shown', show: false })
 
     const scene = desktopScene()
     expect(scene.display).toEqual({ x: 0, y: 0, width: 1920, height: 1080 })

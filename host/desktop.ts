@@ -51,7 +51,7 @@ export interface DesktopScene {
   /** The primary display's bounds: what the desktop shows. */
   display: Rect
   windows: SceneWindow[]
-  /** Windows off the desktop that a task bar would offer (not those kept out of it). */
+  /** Windows that were on the desktop and are off it now, as a task bar offers them (not those kept out of it). */
   parked: ParkedWindow[]
 }
 
@@ -80,7 +80,8 @@ export function desktopScene(): DesktopScene {
   const parked: ParkedWindow[] = []
   for (const win of windowsInStackingOrder()) {
     if (win.isVisible()) windows.push(sceneWindow(win))
-    else if (!win.isSkipTaskbar()) parked.push({ id: win.id, title: win.getTitle(), state: win.isMinimized() ? 'minimized' : 'hidden' })
+    // A window made hidden and never shown was never on the desktop: there is nothing to bring back.
+    else if (!win.isSkipTaskbar() && win.raisedAt > 0) parked.push({ id: win.id, title: win.getTitle(), state: win.isMinimized() ? 'minimized' : 'hidden' })
   }
   // A task bar keeps its entries in the order the windows opened.
   parked.sort((a, b) => a.id - b.id)

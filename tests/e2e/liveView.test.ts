@@ -144,13 +144,12 @@ describe('the live view', () => {
     await live.mouse.down()
     await live.mouse.move(grip.x + 60, grip.y + 40, { steps: 6 })
     await live.mouse.up()
-    await running.waitFor(() => {
+    // The window follows each move of the drag; wait for where the last one took it.
+    const expected = { x: before.x + 60 / liveScale, y: before.y + 40 / liveScale }
+    const after = await running.waitFor(() => {
       const now = shellRecord(running)?.bounds
-      return now && now.x !== before.x ? now : undefined
-    }, 'the window moved')
-    const after = (shellRecord(running) as WindowSnapshotRecord).bounds
-    expect(after.x - before.x).toBeCloseTo(60 / liveScale, -1)
-    expect(after.y - before.y).toBeCloseTo(40 / liveScale, -1)
+      return now && Math.abs(now.x - expected.x) <= 3 && Math.abs(now.y - expected.y) <= 3 ? now : undefined
+    }, 'the window moved by the drag')
     expect([after.width, after.height]).toEqual([before.width, before.height])
     await shotOf(live, running, 'live-dragged.png')
 

@@ -4,7 +4,8 @@ import { PAINT_PLAN_SOURCE } from '../desktopPainter.js'
  * The live view's page: a canvas the size of the app's primary display
  * (scaled down to fit the browser window), painted with the compositor's
  * own painter from the latest frame of each page, and a small list of the
- * windows that are off the desktop. Mouse and keyboard go back over the
+ * windows that are off the desktop, laid over its bottom left corner (where
+ * a task bar would be), so the desktop never moves under the pointer. Mouse and keyboard go back over the
  * socket in desktop coordinates; a hidden text field keeps the keyboard
  * and receives what an input method composes.
  *
@@ -33,8 +34,7 @@ const SCRIPT = String.raw`
       canvas.width = plan.width;
       canvas.height = plan.height;
     }
-    var room = document.documentElement.clientHeight - parkedList.offsetHeight;
-    scale = Math.min(1, document.documentElement.clientWidth / plan.width, Math.max(1, room) / plan.height);
+    scale = Math.min(1, document.documentElement.clientWidth / plan.width, document.documentElement.clientHeight / plan.height);
     canvas.style.width = plan.width * scale + 'px';
     canvas.style.height = plan.height * scale + 'px';
   }
@@ -221,9 +221,10 @@ const SCRIPT = String.raw`
 
 const STYLE = `
 html, body { margin: 0; height: 100%; background: #2d3540; overflow: hidden; font: 13px system-ui, sans-serif; }
-#desktop { display: block; margin: 0 auto; background: #3b4654; }
+#screen { position: relative; margin: 0 auto; width: max-content; }
+#desktop { display: block; background: #3b4654; }
 #keys { position: fixed; left: -1000px; top: 0; width: 10px; height: 10px; opacity: 0; }
-#parked { display: flex; gap: 6px; padding: 6px 8px; background: #1f252d; }
+#parked { position: absolute; left: 0; bottom: 0; display: flex; gap: 6px; padding: 6px 8px; background: rgba(31, 37, 45, 0.92); border-top-right-radius: 6px; }
 #parked[hidden], #status[hidden] { display: none; }
 #parked button { font: inherit; color: #e6e9ed; background: #38424f; border: 1px solid #4c5a6b; border-radius: 4px; padding: 3px 10px; cursor: pointer; }
 #parked button:hover { background: #455264; }
@@ -241,8 +242,10 @@ export function liveViewPage(nonce: string): string {
 <style nonce="${nonce}">${STYLE}</style>
 </head>
 <body>
-<nav id="parked" hidden aria-label="Windows off the desktop"></nav>
+<div id="screen">
 <canvas id="desktop" width="1" height="1" aria-label="The app's desktop"></canvas>
+<nav id="parked" hidden aria-label="Windows off the desktop"></nav>
+</div>
 <textarea id="keys" aria-hidden="true" autocomplete="off" spellcheck="false"></textarea>
 <div id="status" hidden>The app has closed the live view. Reload this page once it runs again.</div>
 <script nonce="${nonce}">${SCRIPT.replace('PAINT', () => PAINT_PLAN_SOURCE)}</script>
