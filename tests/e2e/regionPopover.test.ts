@@ -1,5 +1,8 @@
+import { writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { decodePng } from '../../host/contract/pngPixels'
 import { isShellPage, launchApp, signInAsDemo, startMaker, windowSnapshotWhen, type Maker, type RunningApp } from '../support/e2e'
 
 /**
@@ -8,7 +11,10 @@ import { isShellPage, launchApp, signInAsDemo, startMaker, windowSnapshotWhen, t
  * fresh store); a click
  * shows the popover under it; Germany, EUR and Deutsch saved there hide it,
  * the trigger follows and the tabs load the German pages; a click on the
- * trigger while the popover shows only closes it.
+ * trigger while the popover shows only closes it. On the desktop the popover
+ * lies over the main window under its trigger, in both themes; a click into
+ * the main window hides it, and the reopen guard swallows a click on the
+ * trigger that follows the hide at once but not a later one.
  */
 
 const isPopoverPage = (url: string): boolean => url.includes('/out/renderer/index.html') && url.includes('window=ERegionPopover')
@@ -26,6 +32,8 @@ afterAll(async () => {
 })
 
 const popoverRecord = (running: RunningApp) => running.windows().find((w) => isPopoverPage(w.url))
+const popoverShown = (running: RunningApp): true | undefined => (popoverRecord(running)?.visible ? true : undefined)
+const popoverHidden = (running: RunningApp): true | undefined => (popoverRecord(running)?.visible === false ? true : undefined)
 
 async function triggerShows(shell: Page, flag: string, currency: string): Promise<void> {
   const trigger = shell.getByTestId('region-selector')
@@ -74,7 +82,7 @@ describe('the region popover', () => {
     await windowSnapshotWhen(running, 'popover-chosen.png', Date.now(), (w) => w.visible && isPopoverPage(w.url))
     await popover.getByTestId('region-save').click()
 
-    await running.waitFor(() => (popoverRecord(running)?.visible === false ? true : undefined), 'the popover to hide')
+    await running.waitFor(() => popoverHidden(running), 'the popover to hide')
     await running.pageWhere((url) => url.startsWith(maker.config.PCB_BASE_URL) && /^[^?#]*\/user-center\/de(?:[/?#]|$)/.test(url), 'the German account centre')
     await triggerShows(shell, '#icon-de', 'EUR')
     expect(maker.services.control.state().regionSaves.at(-1)).toMatchObject({ countryCode: 'DE', currency: 'EUR' })
@@ -82,9 +90,9 @@ describe('the region popover', () => {
 
     // A click while it shows only closes it; it does not open again.
     await shell.getByTestId('region-selector').click()
-    await running.waitFor(() => (popoverRecord(running)?.visible ? true : undefined), 'the popover shown again')
+    await running.waitFor(() => popoverShown(running), 'the popover shown again')
     await shell.getByTestId('region-selector').click()
-    await running.waitFor(() => (popoverRecord(running)?.visible === false ? true : undefined), 'the popover hidden by the second click')
+    await running.waitFor(() => popoverHidden(running), 'the popover hidden by the second click')
     await new Promise((resolve) => setTimeout(resolve, 1000))
     expect(popoverRecord(running)?.visible).toBe(false)
     // The next show starts from what is stored.
@@ -95,4 +103,99 @@ describe('the region popover', () => {
     expect(await running.stop()).toBe(0)
     app = undefined
   })
+
+  it('lies under its trigger on the desktop, hides on a click into the main window, and reopens only after the guard', { timeout: 300_000 }, async () => {
+    await app?.stop()
+    const running = launchApp(maker, { name: 'region-popover-desktop' })
+    app = running
+    const shell = await signInAsDemo(running, maker)
+    await shell.getByTestId('region-flag-none').waitFor({ timeout: 60_000 })
+    const trigger = shell.getByTestId('region-selector')
+    await trigger.click()
+    const popover = await running.pageWhere(isPopoverPage, 'the popover page')
+    await popover.getByTestId('currency-hint').waitFor({ timeout: 30_000 })
+    await keepDesktop(running, shell, popover, 'light')
+
+    // The main window page's clock moves only when the test moves it, so the
+    // clicks after the hide fall inside or past the guard by construction.
+    await shell.clock.install()
+    await shell.clock.pauseAt(Date.now() + 1000)
+    const tab = await running.pageWhere((url) => url.startsWith(`${maker.config.PCB_BASE_URL}/user-center/`), 'the account centre tab')
+    await tab.mouse.click(200, 500)
+    await running.waitFor(() => popoverHidden(running), 'the popover hidden by the click into the main window')
+    await expect.poll(() => trigger.getAttribute('aria-expanded'), { timeout: 30_000 }).toBe('false')
+
+    // 150 ms after the hide the click does nothing: it neither sends an
+    // opening nor marks the trigger open (then the next click would close).
+    await shell.clock.runFor(150)
+    await trigger.click()
+    expect(await trigger.getAttribute('aria-expanded')).toBe('false')
+    await shell.clock.runFor(100)
+    await trigger.click()
+    expect(await trigger.getAttribute('aria-expanded')).toBe('true')
+    await running.waitFor(() => popoverShown(running), 'the popover opened past the guard')
+    await shell.clock.resume()
+
+    await shell.evaluate(() => window.hostBridge?.send('saveTheme', 'dark'))
+    await expect.poll(() => popover.evaluate(() => document.documentElement.dataset.theme), { timeout: 30_000 }).toBe('dark')
+    await expect.poll(() => shell.evaluate(() => document.documentElement.dataset.theme), { timeout: 30_000 }).toBe('dark')
+    await keepDesktop(running, shell, popover, 'dark')
+
+    expect(await running.stop()).toBe(0)
+    app = undefined
+  })
 })
+
+type Rgba = [number, number, number, number]
+
+/**
+ * Keeps the popover's picture of a pass after it took the height its card
+ * reported, then waits for a desktop that shows both windows where their
+ * bounds say: the trigger uncovered, the card over the main window with its
+ * top edge there, and the main window through the popover's see-through
+ * corner; keeps that desktop beside the app's log.
+ */
+async function keepDesktop(running: RunningApp, shell: Page, popover: Page, theme: 'light' | 'dark'): Promise<void> {
+  const height = await popover.locator('.region-popover__card').evaluate((card) => Math.ceil(card.scrollHeight) + 2)
+  const box = await shell.getByTestId('region-selector').boundingBox()
+  if (!box) throw new Error('the trigger has no box')
+  await windowSnapshotWhen(running, `popover-${theme}.png`, Date.now(), (w) => w.visible && isPopoverPage(w.url), (w) => w.bounds.height === height)
+  let problems: string[] = ['no snapshot pass yet']
+  const kept = await running.waitFor(() => {
+    try {
+      const records = running.windows()
+      const main = records.find((w) => isShellPage(w.url))
+      const pop = records.find((w) => w.visible && isPopoverPage(w.url))
+      if (!main || !pop || pop.bounds.height !== height) return undefined
+      const pictures = { desktop: running.desktop(), main: running.snapshot(main), popover: running.snapshot(pop) }
+      const desktop = decodePng(pictures.desktop)
+      const mainPixels = decodePng(pictures.main)
+      const popPixels = decodePng(pictures.popover)
+      const onMain = (x: number, y: number): Rgba => mainPixels.at(x - main.bounds.x, y - main.bounds.y)
+      const onPopover = (x: number, y: number): Rgba => popPixels.at(x - pop.bounds.x, y - pop.bounds.y)
+      const { x, y, width } = pop.bounds
+      const middle = Math.round(x + width / 2)
+      const triggerAt = { x: Math.round(main.bounds.x + box.x + box.width / 2), y: Math.round(main.bounds.y + box.y + box.height / 2) }
+      const points: Array<[string, number, number, (x: number, y: number) => Rgba]> = [
+        ['the trigger', triggerAt.x, triggerAt.y, onMain],
+        ['above the card', middle, y - 1, onMain],
+        ["the card's top edge", middle, y, onPopover],
+        ['inside the card', x + 8, Math.round(y + height / 2), onPopover],
+        ['the see-through corner', x, y, onMain]
+      ]
+      problems = points
+        .filter(([, px, py, expected]) => desktop.at(px, py).join() !== expected(px, py).join())
+        .map(([name, px, py, expected]) => `${name} (${px}, ${py}): desktop ${desktop.at(px, py).join()}, window ${expected(px, py).join()}`)
+      if (popPixels.at(0, 0)[3] !== 0) problems.push("the popover's corner is not see-through")
+      const [r, g, b] = desktop.at(x + 8, Math.round(y + height / 2))
+      if ((r + g + b) / 3 > 128 !== (theme === 'light')) problems.push(`the card is not ${theme}: ${r}, ${g}, ${b}`)
+      return problems.length === 0 ? pictures.desktop : undefined
+    } catch {
+      // A pass is rewriting the files: the next one has them.
+      return undefined
+    }
+  }, `the desktop with the ${theme} popover under its trigger`).catch((error: unknown) => {
+    throw new Error(`${error instanceof Error ? error.message : String(error)}: ${problems.join('; ')}`)
+  })
+  writeFileSync(join(dirname(running.snapshotDir), `desktop-${theme}.png`), kept)
+}

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { app, BrowserWindow, clipboard, ipcMain } from 'electron'
+import { app, BrowserWindow, clipboard, ipcMain, WebContentsView } from 'electron'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { dispatchInvoke, dispatchSend, type IpcFrame, type IpcSource } from '../../../host/ipcMain'
-import { openedExternalUrls, recordedDialogs, resetWindowing, screen, settle } from '../../../host/testing'
+import { openedExternalUrls, pressPage, recordedDialogs, resetWindowing, screen, settle } from '../../../host/testing'
 import { getEnvConfig } from '../../config/env.config'
 import { INVOKE_CHANNEL_SET, SEND_CHANNEL_SET } from '../../shared/ipcChannels'
 import { appState } from '../appState'
@@ -388,5 +388,35 @@ describe('the region popover', () => {
     dispatchSend(source(shell, APP_PAGE), 'openRegionPopover', [{ x: 600, y: 900 }])
     await settle()
     expect(popover.getContentBounds()).toEqual({ x: 384, y: 790, width: 320, height: 250 })
+  })
+
+  it('hides when a press lands in the main window, and only then', async () => {
+    const press = (contents: Electron.WebContents) => pressPage(contents as unknown as Parameters<typeof pressPage>[0])
+    registerMainHandlers()
+    const tab = new WebContentsView()
+    shell.contentView.addChildView(tab)
+    dispatchSend(source(shell, APP_PAGE), 'openRegionPopover', [{ x: 600, y: 30 }])
+    await settle()
+    const popover = appState.regionPopoverWindow!
+    expect(popover.isFocused()).toBe(true)
+
+    // A press inside the popover keeps it.
+    press(popover.webContents)
+    expect(popover.isVisible()).toBe(true)
+    expect(sent(shell, 'notifyRegionPopoverHidden')).toHaveLength(0)
+
+    // One in the tab's page moves the focus to the main window: the popover hides, reported once.
+    press(tab.webContents)
+    expect(popover.isVisible()).toBe(false)
+    expect(shell.isFocused()).toBe(true)
+    expect(sent(shell, 'notifyRegionPopoverHidden')).toHaveLength(1)
+
+    // Shown again, a press in the main window's own page hides it the same way.
+    dispatchSend(source(shell, APP_PAGE), 'openRegionPopover', [{ x: 600, y: 30 }])
+    await settle()
+    expect(popover.isVisible()).toBe(true)
+    press(shell.webContents)
+    expect(popover.isVisible()).toBe(false)
+    expect(sent(shell, 'notifyRegionPopoverHidden')).toHaveLength(2)
   })
 })
