@@ -21,6 +21,7 @@ export { setHostPlatform, setSystemAppearance } from './natives/platform.js'
 export { recordedRoleActions } from './natives/roles.js'
 export { desktopScene, pressIn as pressPage, bringBack, type DesktopScene, type SceneWindow, type SceneLayer, type ParkedWindow } from './desktop.js'
 export { windowsInStackingOrder } from './browserWindow.js'
+export { WebviewElementControl, webviewsOf, type WebviewAttributes } from './webview.js'
 
 import { createRequire } from 'node:module'
 import * as hostApi from './index.js'

@@ -98,6 +98,10 @@ export interface WebContentsOptions {
   webPreferences?: WebPreferences
   /** The owner announces the page itself ('web-contents-created'), once it can be found from it. */
   announceLater?: boolean
+  /** A guest page's window page (a `<webview>`'s embedder). */
+  hostWebContents?: WebContents
+  /** A guest page may open windows only when its element says `allowpopups`. */
+  allowPopups?: boolean
 }
 
 type ErrorWithCode = Error & { errno: number; code: string; url: string }
@@ -116,6 +120,8 @@ export class WebContents extends EventEmitter {
   readonly #page: MemoryPage | BrowserPage
   /** The browser engine's page, when one drives this web contents (else the memory page stands alone). */
   readonly #engine: BrowserPage | null
+  readonly #host: WebContents | null
+  readonly #allowPopups: boolean
   #debugger: Debugger | null = null
   #session: unknown = undefined
   #destroyed = false
@@ -145,6 +151,8 @@ export class WebContents extends EventEmitter {
     super()
     this.#type = options.type ?? 'window'
     this.#prefs = { ...(options.webPreferences ?? {}) }
+    this.#host = options.hostWebContents ?? null
+    this.#allowPopups = options.allowPopups ?? true
     this.#backgroundThrottling = this.#prefs.backgroundThrottling !== false
     this.#engine = pageEngineFactory ? pageEngineFactory(this, () => this.#prefs) : null
     this.#page = this.#engine ?? new MemoryPage(this, () => this.#prefs)
@@ -183,6 +191,11 @@ export class WebContents extends EventEmitter {
 
   getType(): WebContentsType {
     return this.#type
+  }
+
+  /** The window page that shows this guest page, or null for any other page. */
+  get hostWebContents(): WebContents | null {
+    return this.#host
   }
 
   getProcessId(): number {
@@ -238,6 +251,8 @@ export class WebContents extends EventEmitter {
     if (!outcome.ok) {
       const code = outcome.errorCode ?? -2
       const description = outcome.errorDescription ?? 'ERR_FAILED'
+      // The engine commits its error page at the URL that failed (an aborted load commits nothing), so a reload tries it again.
+      if (code !== -3 && !this.#engine) this.mainFrame.setUrl(url)
       this.emit('did-fail-load', createHostEvent(), code, description, url, true, this.mainFrame.processId, this.mainFrame.routingId)
       this.#loading = false
       this.emit('did-stop-loading')
@@ -673,6 +688,7 @@ export class WebContents extends EventEmitter {
    * 'did-create-window'. Answers the new window's web contents, or null.
    */
   pageOpenWindow(url: string, opts: Partial<Omit<WindowOpenDetails, 'url'>> = {}): WebContents | null {
+    if (this.#destroyed || !this.#allowPopups) return null
     const details: WindowOpenDetails = {
       url,
       frameName: opts.frameName ?? '',
@@ -684,7 +700,11 @@ export class WebContents extends EventEmitter {
     const response: WindowOpenHandlerResponse = this.#windowOpenHandler ? this.#windowOpenHandler(details) : { action: 'allow' }
     if (!response || response.action !== 'allow') return null
     if (!childWindowFactory) throw new Error('No window factory: import the BrowserWindow module first')
-    const options = { show: true, ...(response.overrideBrowserWindowOptions ?? {}) }
+    const override = response.overrideBrowserWindowOptions ?? {}
+    // A child of window.open shares its opener's session whatever the handler names, as a browser's pop-up does.
+    const webPreferences = { ...((override.webPreferences as WebPreferences | undefined) ?? {}), session: this.session }
+    delete webPreferences.partition
+    const options = { show: true, ...override, webPreferences }
     const child = childWindowFactory(this, options, details)
     this.emit('did-create-window', child, { ...details, options })
     child.webContents.loadURL(url).catch(() => {})

@@ -1,5 +1,6 @@
 import { BrowserWindow } from './browserWindow.js'
 import type { WebContents } from './webContents.js'
+import { webviewsOf } from './webview.js'
 
 /**
  * Where a page sits on screen, read from the host's windows and views: a
@@ -38,12 +39,19 @@ function childrenOf(view: ViewLike | undefined): ViewLike[] {
   return Array.isArray(view?.children) ? (view.children as ViewLike[]) : []
 }
 
-/** The window's layers bottom first: its own page, then every web view in child order. */
+/** The window's layers bottom first: its own page, its guest pages, then every web view in child order. */
 export function layersOf(win: BrowserWindow): Layer[] {
   const [width, height] = win.getContentSize()
   const layers: Layer[] = [
     { contents: win.webContents, bounds: { x: 0, y: 0, width, height }, visible: true, background: win.getBackgroundColor(), view: null }
   ]
+  // Guest pages of the window page lie at their elements' boxes, above the page and beneath its views.
+  if (!win.webContents.isDestroyed()) {
+    for (const webview of webviewsOf(win.webContents)) {
+      const box = webview.box
+      layers.push({ contents: webview.guest, bounds: { x: box.x, y: box.y, width: box.width, height: box.height }, visible: box.visible, background: null, view: webview })
+    }
+  }
   const walk = (views: ViewLike[], offsetX: number, offsetY: number, shown: boolean): void => {
     for (const view of views) {
       const bounds = view.getBounds?.() ?? { x: 0, y: 0, width: 0, height: 0 }

@@ -11,6 +11,7 @@ import '../session.js'
 import type { Session } from '../session.js'
 import type { WebContents, WebPreferences } from '../webContents.js'
 import { WebFrameMain } from '../webFrameMain.js'
+import { attachWebview, type WebviewBox, type WebviewInstance } from '../webview.js'
 import { BINDING_NAME, browserClosing, contextFor, SYNC_URL, type ContextPage, type SessionContext } from './browser.js'
 import type { BrowserPage, CaptureRect, DebuggerTransport } from './enginePage.js'
 import { hostLogText } from '../logText.js'
@@ -29,6 +30,7 @@ import { pageRuntimeScript } from './pageRuntime.js'
  */
 
 const DELIVER_NAME = '__torvixHostDeliver'
+const WEBVIEW_DELIVER_NAME = '__torvixHostWebview'
 /** TORVIX_PAGE_CONSOLE=1 prints every page's console lines on the app's own output (for `npm start`). */
 const mirrorConsole = process.env.TORVIX_PAGE_CONSOLE === '1'
 /** Mirrored lines are the page's own text: bounded, as every line of the app's output. */
@@ -158,6 +160,8 @@ export class ChromiumPage implements BrowserPage, ContextPage {
   #cssEnabled: Promise<void> | null = null
   readonly #watched = new WeakSet<object>()
   readonly #protocolWatchers = new Set<(cdp: CDPSession) => void>()
+  /** The page's `<webview>` elements by the page's own numbering. */
+  readonly #webviews = new Map<number, WebviewInstance>()
 
   constructor(contents: WebContents, prefs: () => WebPreferences) {
     this.#contents = contents
@@ -271,7 +275,9 @@ export class ChromiumPage implements BrowserPage, ContextPage {
         env: bridgeEnvironment(),
         versions: { node: process.versions.node, v8: process.versions.v8 },
         preloadPath: code === null ? null : preload,
-        buildEnv: typeof __BUILD_ENV__ === 'string' ? __BUILD_ENV__ : 'development'
+        buildEnv: typeof __BUILD_ENV__ === 'string' ? __BUILD_ENV__ : 'development',
+        webviewTag: prefs.webviewTag === true,
+        webviewDeliver: WEBVIEW_DELIVER_NAME
       },
       code
     )
@@ -316,6 +322,8 @@ export class ChromiumPage implements BrowserPage, ContextPage {
       // An error page is committed at the URL that failed, so a reload tries that URL again.
       const url = e.frame.unreachableUrl || e.frame.url + (e.frame.urlFragment ?? '')
       if (!e.frame.parentId) {
+        // A new document has none of the old one's elements: their guests go.
+        this.#detachWebviews()
         for (const child of this.mainFrame.frames) this.#forgetFrame(child)
         this.#bindFrame(e.frame.id, this.mainFrame)
         this.mainFrame.setUrl(url)
@@ -496,8 +504,75 @@ export class ChromiumPage implements BrowserPage, ContextPage {
       case 'close':
         this.#contents.close()
         return
+      case 'webview':
+        this.#onWebview(String(message.c), args)
+        return
       default:
     }
+  }
+
+  // ----- <webview> elements -----
+
+  #onWebview(op: string, args: unknown[]): void {
+    const localId = Number(args[0])
+    if (!Number.isInteger(localId) || localId <= 0) return
+    if (op === 'attach') {
+      if (this.#webviews.has(localId)) return
+      const attrs = (args[1] ?? {}) as { src?: unknown; partition?: unknown; allowpopups?: unknown }
+      const instance = attachWebview(
+        this.#contents,
+        { src: String(attrs.src ?? ''), partition: String(attrs.partition ?? ''), allowpopups: attrs.allowpopups === true },
+        {
+          dispatch: (type, fields) => this.#deliverWebview(localId, type, fields),
+          attached: (guest) => this.#deliverWebview(localId, 'attached', { webContentsId: guest.id })
+        }
+      )
+      if (!instance) return
+      this.#webviews.set(localId, instance)
+      instance.guest.once('destroyed', () => {
+        if (this.#webviews.get(localId) === instance) this.#webviews.delete(localId)
+      })
+      if (args[2] && typeof args[2] === 'object') instance.setBox(args[2] as WebviewBox)
+      return
+    }
+    const instance = this.#webviews.get(localId)
+    if (!instance || instance.guest.isDestroyed()) return
+    const guest = instance.guest
+    switch (op) {
+      case 'box':
+        if (args[1] && typeof args[1] === 'object') instance.setBox(args[1] as WebviewBox)
+        return
+      case 'detach':
+        this.#webviews.delete(localId)
+        instance.detach()
+        return
+      case 'reload':
+        guest.reload()
+        return
+      case 'reloadIgnoringCache':
+        guest.reloadIgnoringCache()
+        return
+      case 'stop':
+        guest.stop()
+        return
+      case 'loadURL':
+        if (typeof args[1] === 'string') guest.loadURL(args[1]).catch(() => undefined)
+        return
+      default:
+    }
+  }
+
+  #deliverWebview(localId: number, type: string, fields: Record<string, unknown>): void {
+    const name = JSON.stringify(WEBVIEW_DELIVER_NAME)
+    const expression =
+      `window[${name}] && window[${name}](${JSON.stringify(this.#token)}, ${localId}, ${JSON.stringify(type)}, ${JSON.stringify(JSON.stringify(fields))})`
+    this.#deliveries = this.#deliveries.then(() => this.#evaluateIn(this.mainFrame, expression, false)).catch(() => undefined)
+  }
+
+  #detachWebviews(): void {
+    const instances = [...this.#webviews.values()]
+    this.#webviews.clear()
+    for (const instance of instances) instance.detach()
   }
 
   /**
@@ -725,6 +800,7 @@ export class ChromiumPage implements BrowserPage, ContextPage {
   destroy(): void {
     if (this.#destroyed) return
     this.#destroyed = true
+    this.#detachWebviews()
     this.#settlePageNavigation({ ok: false, errorCode: -3, errorDescription: 'ERR_ABORTED' })
     const page = this.#page
     this.#dropPage()

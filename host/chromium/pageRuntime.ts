@@ -33,6 +33,10 @@ export interface PageRuntimeConfig {
   versions: Record<string, string>
   preloadPath: string | null
   buildEnv: string
+  /** The page may hold `<webview>` elements (`webPreferences.webviewTag`). */
+  webviewTag: boolean
+  /** The global the main process calls to raise a `<webview>`'s events (guarded by the token). */
+  webviewDeliver: string
 }
 
 const RUNTIME = String.raw`
@@ -244,6 +248,126 @@ const RUNTIME = String.raw`
   }
   new MutationObserver(reportTitle).observe(document, { childList: true, subtree: true, characterData: true });
   document.addEventListener('DOMContentLoaded', reportTitle);
+
+  // <webview>: the element reports itself, its source and its box; the host makes the guest page
+  // and raises the guest's load events on it.
+  if (C.webviewTag) try {
+    var webviewElements = Object.create(null);
+    var nextWebview = 1;
+    var NOT_ATTACHED = 'The WebView must be attached to the DOM and the dom-ready event emitted before this method can be called.';
+    var boxOf = function (el) {
+      var r = el.getBoundingClientRect();
+      var visible = r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+      if (visible) {
+        var hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        visible = hit === el || el.contains(hit);
+      }
+      return { x: Math.round(r.left), y: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height), visible: visible };
+    };
+    var reportBox = function (el) {
+      var state = el.__torvixWebview;
+      if (!state.attached) return;
+      var box = boxOf(el);
+      var key = stringify(box);
+      if (key === state.box) return;
+      state.box = key;
+      post('webview', 'box', [state.id, box]);
+    };
+    var attach = function (el) {
+      var state = el.__torvixWebview;
+      var src = el.getAttribute('src');
+      if (state.attached || !src || !el.isConnected) return;
+      state.id = nextWebview++;
+      state.attached = true;
+      webviewElements[state.id] = el;
+      var attributes = { src: toText(src), partition: toText(el.getAttribute('partition') || ''), allowpopups: el.hasAttribute('allowpopups') };
+      post('webview', 'attach', [state.id, attributes, boxOf(el)]);
+      state.timer = setInterval(function () { reportBox(el); }, 250);
+    };
+    var detach = function (el) {
+      var state = el.__torvixWebview;
+      if (!state.attached) return;
+      clearInterval(state.timer);
+      state.attached = false;
+      state.box = '';
+      delete webviewElements[state.id];
+      post('webview', 'detach', [state.id]);
+    };
+    var call = function (el, op, args) {
+      var state = el.__torvixWebview;
+      if (!state.attached) throw new Error(NOT_ATTACHED);
+      post('webview', op, [state.id].concat(args));
+    };
+    // "webview" is no valid custom element name, so the elements are found by a watch on the
+    // document and given their methods one by one.
+    var methods = {
+      reload: function () { call(this, 'reload', []); },
+      reloadIgnoringCache: function () { call(this, 'reloadIgnoringCache', []); },
+      stop: function () { call(this, 'stop', []); },
+      loadURL: function (url) { call(this, 'loadURL', [toText(url)]); return resolved(undefined); },
+      getURL: function () { return this.__torvixWebview.url; },
+      getTitle: function () { return this.__torvixWebview.title; },
+      isLoading: function () { return this.__torvixWebview.loading; },
+      getWebContentsId: function () {
+        if (!this.__torvixWebview.attached) throw new Error(NOT_ATTACHED);
+        return this.__torvixWebview.contentsId;
+      }
+    };
+    var upgrade = function (el) {
+      if (el.__torvixWebview) return;
+      defineProperty(el, '__torvixWebview', { value: { id: 0, attached: false, url: '', title: '', loading: false, contentsId: -1, box: '', timer: 0, src: '' } });
+      var names = keysOf(methods);
+      for (var i = 0; i < names.length; i++) defineProperty(el, names[i], { value: methods[names[i]], configurable: true });
+      defineProperty(el, 'src', {
+        get: function () { return el.getAttribute('src') || ''; },
+        set: function (value) { el.setAttribute('src', toText(value)); },
+        configurable: true
+      });
+    };
+    var webviewsIn = function (node) {
+      if (!node || node.nodeType !== 1) return [];
+      var found = node.tagName === 'WEBVIEW' ? [node] : [];
+      var inner = node.getElementsByTagName ? node.getElementsByTagName('webview') : [];
+      for (var i = 0; i < inner.length; i++) found.push(inner[i]);
+      return found;
+    };
+    var sync = function (el) {
+      upgrade(el);
+      var state = el.__torvixWebview;
+      if (!el.isConnected) { detach(el); return; }
+      var src = el.getAttribute('src') || '';
+      if (!state.attached) { attach(el); state.src = src; return; }
+      if (src && src !== state.src) { state.src = src; call(el, 'loadURL', [src]); }
+    };
+    new MutationObserver(function (records) {
+      for (var r = 0; r < records.length; r++) {
+        var record = records[r];
+        if (record.type === 'attributes') { if (record.target.tagName === 'WEBVIEW') sync(record.target); continue; }
+        var added = record.addedNodes, removed = record.removedNodes;
+        for (var a = 0; a < added.length; a++) { var list = webviewsIn(added[a]); for (var x = 0; x < list.length; x++) sync(list[x]); }
+        for (var d = 0; d < removed.length; d++) { var gone = webviewsIn(removed[d]); for (var y = 0; y < gone.length; y++) sync(gone[y]); }
+      }
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
+    defineProperty(window, C.webviewDeliver, {
+      value: function (token, id, type, json) {
+        if (token !== C.token) return;
+        var el = webviewElements[id];
+        if (!el) return;
+        var fields = parse(json);
+        var state = el.__torvixWebview;
+        if (type === 'attached') { state.contentsId = fields.webContentsId; return; }
+        if (type === 'did-start-loading') state.loading = true;
+        if (type === 'did-stop-loading') state.loading = false;
+        if (type === 'did-navigate' || type === 'did-navigate-in-page') state.url = fields.url;
+        if (type === 'page-title-updated') state.title = fields.title;
+        var event = new Event(type);
+        var names = keysOf(fields);
+        for (var k = 0; k < names.length; k++) event[names[k]] = fields[names[k]];
+        el.dispatchEvent(event);
+      },
+      enumerable: false, writable: false, configurable: false
+    });
+  } catch (error) { apply(consoleError, console, ['<webview> support failed:', error]); }
 
   if (!C.preloadPath) return;
   var pageProcess = {
