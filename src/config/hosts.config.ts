@@ -35,6 +35,12 @@ export interface HostsConfig {
    * the fixed EDA tab), the sibling community site, the sibling components store.
    */
   SINGLE_TAB_DOMAINS: readonly string[]
+  /**
+   * Hosts whose 401 answers never report an expired session (the host itself
+   * or under it): the two sibling sites, which keep sign-ins of their own,
+   * and the shop's cart host in production and in the test environment.
+   */
+  EXEMPT_401_DOMAINS: readonly string[]
 }
 
 /** reCAPTCHA's own domain (its requests are held until the probe settles). */
@@ -86,7 +92,8 @@ const makerHosts = (own: EnvConfig, test: EnvConfig): HostsConfig => ({
   PASSPORT_BRIDGE_HOSTS: [hostOf(test.CAS_BASE_URL), hostOf(productionConfig.CAS_BASE_URL)],
   RECAPTCHA_PROBE_URL: 'https://www.google.com/recaptcha/api.js',
   QUOTE_PAGE_HOSTS: [...PRODUCTION_QUOTE_HOSTS, ...TEST_QUOTE_HOSTS],
-  SINGLE_TAB_DOMAINS: [hostOf(own.EDA_BASE_URL), 'torvixpcb.example', 'torvixfab.example']
+  SINGLE_TAB_DOMAINS: [hostOf(own.EDA_BASE_URL), 'torvixpcb.example', 'torvixfab.example'],
+  EXEMPT_401_DOMAINS: ['torvixpcb.example', 'torvixfab.example', 'cart.torvix.example', 'cart-uat.torvix.example']
 })
 
 /**
@@ -115,7 +122,8 @@ const developmentHosts: HostsConfig = {
   RECAPTCHA_PROBE_URL: `https://recaptcha.torvix.localhost:${DEV_MAKER_RUN_PORT}/recaptcha/api.js`,
   // The local shop serves the product quote site's pages in place of its test host.
   QUOTE_PAGE_HOSTS: [...PRODUCTION_QUOTE_HOSTS, 'shop.torvix.localhost', 'design.torvix.localhost', 'torvix3d.localhost', 'torvixcnc.localhost'],
-  SINGLE_TAB_DOMAINS: [hostOf(developmentConfig.EDA_BASE_URL), 'torvixpcb.localhost', 'torvixfab.localhost']
+  SINGLE_TAB_DOMAINS: [hostOf(developmentConfig.EDA_BASE_URL), 'torvixpcb.localhost', 'torvixfab.localhost'],
+  EXEMPT_401_DOMAINS: ['torvixpcb.localhost', 'torvixfab.localhost', 'cart.torvix.localhost', 'cart-uat.torvix.localhost']
 }
 
 export const hostsConfigs: Readonly<Record<EnvName, HostsConfig>> = {

@@ -27,3 +27,10 @@ export function originOf(url: string): string | null {
 export function hostUnder(host: string, domain: string): boolean {
   return host === domain || host.endsWith('.' + domain)
 }
+
+/** A URL for a log line: without its query or fragment, which may carry tickets and tokens. */
+export function urlWithoutQuery(url: string): string {
+  const parsed = parseUrl(url)
+  if (parsed && parsed.origin !== 'null') return parsed.origin + parsed.pathname
+  return url.split(/[?#]/, 1)[0]
+}

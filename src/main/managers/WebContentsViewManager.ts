@@ -22,6 +22,7 @@ import { EdaLoginWatch } from './viewManager/edaLoginWatch'
 import { defaultIntegrations, type ViewIntegrations } from './viewManager/integrations'
 import { defaultNeighbours, type ViewManagerNeighbours } from './viewManager/neighbours'
 import { showContextMenu } from './viewManager/contextMenu'
+import { clientApiIntegrations, handleAppClientGotoLogin, handleAppClientUserConfig } from './viewManager/appClient'
 import { registerOperations } from './viewManager/operations'
 import { isInputDisabledPlacement, isParkedPlacement, isVisiblePlacement, toViewBounds } from './viewManager/placements'
 
@@ -81,8 +82,12 @@ export class WebContentsViewManager implements ViewContext, ViewOperationsTarget
   /** The EDA editor's sign-in observations for the main window's EDA gate. */
   private readonly edaLoginWatch = new EdaLoginWatch(this)
 
-  /** The page integrations' slots (see integrations.ts); the EDA sign-in watch's are this manager's own. */
-  readonly integrations: Seam<ViewIntegrations> = createSeam(() => ({ ...defaultIntegrations(), ...this.edaLoginWatch.slots() }))
+  /** The page integrations' slots (see integrations.ts); the client API's and the EDA sign-in watch's are this manager's own. */
+  readonly integrations: Seam<ViewIntegrations> = createSeam(() => ({
+    ...defaultIntegrations(),
+    ...clientApiIntegrations(this),
+    ...this.edaLoginWatch.slots()
+  }))
 
   constructor(neighbours: Partial<ViewManagerNeighbours> = {}) {
     this.neighbours = createSeam(() => ({ ...defaultNeighbours(), ...neighbours }))
@@ -491,6 +496,20 @@ export class WebContentsViewManager implements ViewContext, ViewOperationsTarget
 
   kickActiveViewFrame(): void {
     this.slots.kickActiveViewFrame()
+  }
+
+  // ----- the client API's messages from remote pages (bridges/remotePageMessages.ts) -----
+
+  handleAppClientGotoMain(pageId: number, url: string, pageUrl = ''): void {
+    this.slots.handleAppClientGotoMain(pageId, url, pageUrl)
+  }
+
+  handleAppClientGotoLogin(pageId: number, requestId: string): void {
+    handleAppClientGotoLogin(this, pageId, requestId)
+  }
+
+  handleAppClientUserConfig(pageId: number, json: string): void {
+    handleAppClientUserConfig(this, pageId, json)
   }
 
   healthCheckAfterResume(): void {

@@ -13,12 +13,7 @@ import {
 } from '../../config/hosts.config'
 import { hostUnder as isUnder, parseUrl as parse } from '../../shared/urls'
 
-/** A URL for a log line: without its query or fragment, which may carry tickets and tokens. */
-export function urlWithoutQuery(url: string): string {
-  const parsed = parse(url)
-  if (parsed && parsed.origin !== 'null') return parsed.origin + parsed.pathname
-  return url.split(/[?#]/, 1)[0]
-}
+export { urlWithoutQuery } from '../../shared/urls'
 
 export function isRecaptchaUrl(url: string): boolean {
   const parsed = parse(url)

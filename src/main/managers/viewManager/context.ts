@@ -35,6 +35,8 @@ export interface ViewContext {
   /** The shell window's mode as the manager last heard it. */
   readonly mode: ShellWindowType
   getViewInfo(id: string): ViewEntry | undefined
+  /** The view whose page has this page id, or null. */
+  findViewIdByWebContentsId(pageId: number): string | null
   /** Every registered view, in creation order. */
   entries(): IterableIterator<[string, ViewEntry]>
   isEdaView(id: string): boolean
@@ -44,6 +46,7 @@ export interface ViewContext {
   sendReloadActiveTab(id: string, ignoreCache: boolean): void
   openDevTools(id: string): void
   reload(id: string, ignoreCache?: boolean): void
+  loadURL(id: string, url: string): Promise<void>
 
   /** The sign-out latch: true for the first expiry report since the last sign-in; false while one is under way. */
   claimLogout(): boolean

@@ -30,7 +30,7 @@ export interface ViewIntegrations {
   onViewPlaced(id: string): void
   releaseHoldForInterceptedNav(id: string): void
   forgetTheme(id: string): void
-  // Client API of tab pages.
+  // Client API of tab pages (filled by the manager itself from appClient.ts).
   injectAppClientAPI(id: string, contents: WebContents): void
   handleAppClientGotoMain(pageId: number, url: string, pageUrl?: string): void
   // EDA sign-in watch (filled by the manager itself from edaLoginWatch.ts).
