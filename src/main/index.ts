@@ -29,6 +29,8 @@ import { applyThemeEverywhere, registerDevToolsShortcut, windowNeighbours } from
 import { installThemePipeline } from './theme'
 import { installFrozenViewCures } from './frozenViews'
 import { createAutoLogoutGuard } from './services/autoLogout/AutoLogoutGuard'
+import { registerRemotePageMessages } from './bridges/remotePageMessages'
+import { loginLinkRules, onPageCreated } from './signInModel'
 import {
   createTray,
   destroyTray,
@@ -43,7 +45,6 @@ import { findDeepLinkArg } from './urlRules/deepLinks'
 import { logUrl } from './utils/logText'
 import { DllProtection } from './startup/dllProtection'
 import { deleteLegacyAutostart } from './startup/legacyAutostart'
-import { onPageCreated, registerRemotePageMessages } from './startup/notYetBuilt'
 
 const APP_USER_MODEL_ID = 'com.torvix.desktop'
 
@@ -53,10 +54,10 @@ const envConfig = selectEnvConfig()
 buildDomainLists(envConfig.CAS_BASE_URL)
 
 registerDeviceIdChannel()
-windowNeighbours.configure({ viewManager })
+windowNeighbours.configure({ viewManager, loginLinks: loginLinkRules })
 installThemePipeline(viewManager)
 installFrozenViewCures(viewManager)
-registerRemotePageMessages()
+registerRemotePageMessages(() => viewManager)
 
 const autoLogoutGuard = createAutoLogoutGuard()
 

@@ -3,7 +3,8 @@ import type { HttpRequestOptions, HttpResult } from '../../shared/http'
 import type { SavedCredentials } from '../../shared/types'
 import type { ShellWindowType } from '../../shared/windows'
 import { viewManager } from '../managers/WebContentsViewManager'
-import { isThirdPartyLoginUrl } from '../urlRules/viewUrls'
+import { getLoginProviderLabel, isThirdPartyLoginUrl } from '../urlRules/viewUrls'
+import { createLoginPopup, handleGetUserConfig, handleUserConfig } from '../signInModel'
 import { handleHttpRequest } from '../security/channels'
 import { isTrustedDomain } from '../security/senderGuards'
 import { CredentialManager } from '../services/CredentialManager'
@@ -17,7 +18,6 @@ import { openPendingDeepLink } from '../desktop/deepLinks'
 import { handleGetAutoStart, handleSaveAutoStart } from '../desktop/launchAtLogin'
 import { showMinimizedToTrayBalloon, updateTrayMenu } from '../desktop/tray'
 import { handleAutoLogoutSignal } from '../services/autoLogout/AutoLogoutGuard'
-import { createLoginPopup, handleGetUserConfig, handleUserConfig } from '../startup/notYetBuilt'
 import { createSeam } from '../utils/seam'
 import { openOrFocusWindow, togglePseudoMaximize } from '../windows'
 
@@ -86,11 +86,10 @@ function defaults(): HandlerNeighbours {
     loadNotificationSettingsService,
     loadUpdateManager,
     isThirdPartyLoginUrl: (url) => isThirdPartyLoginUrl(url, isTrustedDomain),
-    getLoginProviderLabel: (url) =>
-      url.includes('google') ? 'Google Login' : url.includes('apple') ? 'Apple Login' : 'Third-party Login',
+    getLoginProviderLabel,
     createLoginPopup,
     handleUserConfig,
-    handleGetUserConfig,
+    handleGetUserConfig: (pageId, requestId) => void handleGetUserConfig(pageId, requestId),
     quitApp: () => app.quit(),
     platform: () => process.platform,
     isPackaged: () => app.isPackaged

@@ -43,6 +43,8 @@ export interface NotificationSettingsServiceLike {
   initializeNotificationSettings(): Promise<void>
   updateNotificationSettings(settings: NotificationSettings): Promise<boolean> | boolean
   getNotificationSettings(): Promise<NotificationSettings> | NotificationSettings
+  /** Fetches the switches from the shop once per sign-in (the user configuration's arrival starts it). */
+  initializeNotificationSettings(): Promise<void>
   /** Back to the defaults (sign-out). */
   reset(): unknown
 }

@@ -215,3 +215,10 @@ export function stripAppUserAgentTokens(userAgent: string): string {
     .replace(/ [^\s/]+\/[\d.]+(?= Chrome\/)/, '')
     .replace(/ Electron\/[\d.]+/, '')
 }
+
+/** A sign-in child window's name for log lines. */
+export function getLoginProviderLabel(url: string): string {
+  if (url.includes('google')) return 'Google Login'
+  if (url.includes('apple')) return 'Apple Login'
+  return 'Third-party Login'
+}

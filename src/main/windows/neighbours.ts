@@ -3,7 +3,7 @@ import { loadUpdateManager, type UpdateManagerLike } from '../services/backgroun
 import { getStoredHideToTray, getStoredLanguage, getStoredTheme } from '../store/settingsStore'
 import type { ThemeName } from '../../shared/theme'
 import type { ShellWindowType } from '../../shared/windows'
-import { loginLinkRules, resetUserConfigState } from '../startup/notYetBuilt'
+import { resetUserConfigState } from '../signInModel/userConfigState'
 import { createSeam } from '../utils/seam'
 
 /**
@@ -37,6 +37,7 @@ export interface LoginLinkRules {
 export interface WindowNeighbours {
   platform: NodeJS.Platform
   viewManager: WindowViewManager | null
+  /** The sign-in model's link rules; the start-up hands them in (the sign-in model itself uses this module). */
   loginLinks: LoginLinkRules | null
   /** Forgets which page handed over the user configuration (the shell window closed). */
   resetUserConfigState: () => void
@@ -51,7 +52,7 @@ function defaults(): WindowNeighbours {
   return {
     platform: process.platform,
     viewManager: null,
-    loginLinks: loginLinkRules,
+    loginLinks: null,
     resetUserConfigState,
     loadUpdateManager,
     getStoredTheme,
