@@ -4,6 +4,7 @@ import { originOf } from '../../shared/urls'
 import { readConsoleLine } from '../managers/viewManager/events'
 import { getLoginProviderLabel, isApiLogoutUrl, isLogoutUrl, isSecureUrl, isThirdPartyLoginUrl } from '../urlRules/viewUrls'
 import { createLoginPopup, createLoginPopupConfig } from './loginPopups'
+import { logText, logUrl } from '../utils/logText'
 import { signInModelNeighbours } from './neighbours'
 import { REPLY_TAGS, postReply, type GotoLoginResponse } from './pageReplies'
 import { buildUserConfigResponse, handleUserConfig } from './userConfig'
@@ -45,7 +46,7 @@ function isActionableSignOut(url: string, guestUrl: string): boolean {
 }
 
 function isSignInChildUrl(url: string): boolean {
-  return isThirdPartyLoginUrl(url)
+  return isThirdPartyLoginUrl(url, signInModelNeighbours.get().isTrustedDomain)
 }
 
 function refreshWhenClosed(win: BrowserWindow, log: string): void {
@@ -60,7 +61,7 @@ function refreshWhenClosed(win: BrowserWindow, log: string): void {
 
 export async function onGuestConsoleLine(guest: WebContents, level: number, text: string, subFrameUrl: string | null): Promise<void> {
   const c = signInModelNeighbours.get()
-  if (text.startsWith('__')) console.log('[Main] Webview console-message (level ' + level + '):', text.slice(0, 100))
+  if (text.startsWith('__')) console.log('[Main] Webview console-message (level ' + level + '):', logText(text, 100))
   else return
   // A frame inside the guest cannot speak for the page.
   if (subFrameUrl !== null && !c.isTrustedDomain(subFrameUrl)) return
@@ -74,17 +75,17 @@ export async function onGuestConsoleLine(guest: WebContents, level: number, text
   }
   for (const tag of [CONSOLE_TAGS.USER_CONFIG, CONSOLE_TAGS.GET_USER_CONFIG, CONSOLE_TAGS.GOTO_LOGIN]) {
     if (text.startsWith(tag) && !trusted) {
-      console.warn(`[Main] Ignoring ${tag.replace('|', '')} from non-trusted webview:`, originOf(pageUrl) ?? 'none')
+      console.warn(`[Main] Ignoring ${tag.replace('|', '')} from non-trusted webview:`, logUrl(pageUrl))
       return
     }
   }
   if (text.startsWith(CONSOLE_TAGS.USER_CONFIG)) {
-    console.log('[Main] Received user config via console-message: ' + rest(CONSOLE_TAGS.USER_CONFIG))
+    console.log('[Main] Received user config via console-message: ' + logText(rest(CONSOLE_TAGS.USER_CONFIG)))
     let record: unknown
     try {
       record = JSON.parse(rest(CONSOLE_TAGS.USER_CONFIG))
     } catch (error) {
-      console.error('[Main] Failed to parse user config:', error instanceof Error ? error.message : error)
+      console.error('[Main] Failed to parse user config:', logText(error))
       return
     }
     handleUserConfig(guest.id, record)
@@ -92,10 +93,10 @@ export async function onGuestConsoleLine(guest: WebContents, level: number, text
   }
   if (text.startsWith(CONSOLE_TAGS.GET_USER_CONFIG)) {
     const requestId = rest(CONSOLE_TAGS.GET_USER_CONFIG)
-    console.log('[Main] Received get user config request, requestId: ' + requestId)
+    console.log('[Main] Received get user config request, requestId: ' + logText(requestId))
     try {
       const response = buildUserConfigResponse(requestId)
-      console.log('[Main] Returning user config:', response.config)
+      console.log('[Main] Returning user config:', logText(response.config))
       await postReply(guest, REPLY_TAGS.USER_CONFIG_RESPONSE, response).catch((error: unknown) =>
         console.error('[Main] Failed to send user config response:', error)
       )
@@ -106,13 +107,13 @@ export async function onGuestConsoleLine(guest: WebContents, level: number, text
   }
   if (text.startsWith(CONSOLE_TAGS.GOTO_LOGIN)) {
     const requestId = rest(CONSOLE_TAGS.GOTO_LOGIN)
-    console.log('[Main] Received gotoLogin request, requestId: ' + requestId)
+    console.log('[Main] Received gotoLogin request, requestId: ' + logText(requestId))
     console.log('[Main] webview calling gotoLogin means login state expired, forcing logout')
     try {
       // Not through the session watchdog: a guest page's go-to-login signs out at once.
       await c.performLogout()
       const reply: GotoLoginResponse = { requestId, isLoggedIn: false, action: 'logged_out_and_switched_to_login' }
-      console.log('[Main] Returning gotoLogin response:', reply)
+      console.log('[Main] Returning gotoLogin response:', logText(reply))
       // Also when the sign-out was held back by its own guards: the page is signed out either way.
       if (!guest.isDestroyed()) {
         await postReply(guest, REPLY_TAGS.GOTO_LOGIN_RESPONSE, reply).catch((error: unknown) =>
@@ -128,7 +129,7 @@ export async function onGuestConsoleLine(guest: WebContents, level: number, text
 function guestWindowOpenLine(url: string, guestUrl: string): void {
   const c = signInModelNeighbours.get()
   if (!c.isHttpUrl(url)) {
-    console.warn('[Main] Ignoring webview window open of a non-web URL:', url.slice(0, 100))
+    console.warn('[Main] Ignoring webview window open of a non-web URL:', logUrl(url))
     return
   }
   if (isSignInChildUrl(url)) {
@@ -161,8 +162,8 @@ function toSystemBrowser(url: string): WindowOpenHandlerResponse {
 export function guestWindowOpen(guest: WebContents, details: Pick<HandlerDetails, 'url' | 'disposition'>): WindowOpenHandlerResponse {
   const c = signInModelNeighbours.get()
   const url = typeof details.url === 'string' ? details.url : ''
-  console.log('[Main] Webview trying to open new window: ' + url)
-  console.log('[Main] Trigger method: ' + details.disposition)
+  console.log('[Main] Webview trying to open new window: ' + logUrl(url))
+  console.log('[Main] Trigger method: ' + logText(details.disposition))
   const owner = ownerOf(guest)
   console.log('[Main] Webview owner: ' + owner)
   const signIn = isSignInChildUrl(url)
@@ -184,7 +185,7 @@ export function guestWindowOpen(guest: WebContents, details: Pick<HandlerDetails
 }
 
 function onGuestChildWindow(child: BrowserWindow, url: string): void {
-  console.log('[Main] Webview child window created: ' + url)
+  console.log('[Main] Webview child window created: ' + logUrl(url))
   if (!isSignInChildUrl(url) && !isLogoutUrl(url)) return
   child.on('closed', () => {
     console.log('[Main] Webview login child window closed')
@@ -198,7 +199,7 @@ function onGuestChildWindow(child: BrowserWindow, url: string): void {
 export function guestMayNavigate(owner: GuestOwner, url: string, casBaseUrl: string): boolean {
   if (owner === 'main window') return true
   if (owner === 'login window') {
-    if (isThirdPartyLoginUrl(url)) return true
+    if (isThirdPartyLoginUrl(url, signInModelNeighbours.get().isTrustedDomain)) return true
     const passport = originOf(casBaseUrl)
     return passport !== null && originOf(url) === passport && url.includes('passport')
   }
@@ -207,10 +208,10 @@ export function guestMayNavigate(owner: GuestOwner, url: string, casBaseUrl: str
 
 function onGuestWillNavigate(guest: WebContents, event: Event, url: string): void {
   const owner = ownerOf(guest)
-  console.log('[Main] Webview navigation: ' + url + ' (' + owner + ')')
+  console.log('[Main] Webview navigation: ' + logUrl(url) + ' (' + owner + ')')
   if (guestMayNavigate(owner, url, signInModelNeighbours.get().casBaseUrl())) return
   event.preventDefault()
-  console.log('[Main] Webview navigation intercepted, opening in external browser: ' + url)
+  console.log('[Main] Webview navigation intercepted, opening in external browser: ' + logUrl(url))
   signInModelNeighbours.get().openInSystemBrowser(url)
 }
 

@@ -1,6 +1,7 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions, HandlerDetails, WindowOpenHandlerResponse } from 'electron'
 import { getLoginProviderLabel, isLogoutUrl, isThirdPartyLoginUrl } from '../urlRules/viewUrls'
 import type { LoginLinkRules } from '../windows/neighbours'
+import { logText } from '../utils/logText'
 import { signInModelNeighbours } from './neighbours'
 
 /**
@@ -64,7 +65,7 @@ export function createLoginPopup(url: string, label: string): BrowserWindow {
   logConfig(options, shell)
   const win = c.newWindow({ ...options, webPreferences: { ...options.webPreferences, session: c.sharedSession() } })
   void win.loadURL(url).catch((error: unknown) => {
-    if (!win.isDestroyed()) console.error('[Main] Login popup failed to load:', error instanceof Error ? error.message : error)
+    if (!win.isDestroyed()) console.error('[Main] Login popup failed to load:', logText(error))
   })
   console.log('[Main] Login popup created, ID: ' + win.id)
   return win
@@ -72,7 +73,7 @@ export function createLoginPopup(url: string, label: string): BrowserWindow {
 
 /** What the window pages' policies use of the sign-in model. */
 export const loginLinkRules: LoginLinkRules = {
-  isThirdPartyLoginUrl,
+  isThirdPartyLoginUrl: (url) => isThirdPartyLoginUrl(url, signInModelNeighbours.get().isTrustedDomain),
   isLogoutUrl,
   getLoginProviderLabel,
   createLoginPopupConfig,

@@ -1,5 +1,5 @@
 import type { Event, WebContents, WebPreferences } from 'electron'
-import { urlWithoutQuery } from '../../shared/urls'
+import { logUrl } from '../utils/logText'
 import { installGuestHandlers } from './guestPages'
 import { signInModelNeighbours } from './neighbours'
 import { watchPageTitleSignals } from './titleSignals'
@@ -21,7 +21,7 @@ export function onWillAttachWebview(event: Event, webPreferences: WebPreferences
   params.partition = GUEST_PARTITION
   const src = typeof params.src === 'string' ? params.src : ''
   if (src !== '' && !signInModelNeighbours.get().isTrustedDomain(src)) {
-    console.warn('[Main] Webview refused, its source is not a trusted page:', urlWithoutQuery(src))
+    console.warn('[Main] Webview refused, its source is not a trusted page:', logUrl(src))
     event.preventDefault()
   }
 }

@@ -1,5 +1,6 @@
 import type { WebContents } from 'electron'
 import { originOf } from '../../shared/urls'
+import { logUrl } from '../utils/logText'
 import { signInModelNeighbours } from './neighbours'
 
 /**
@@ -44,7 +45,7 @@ export async function postReply(contents: WebContents | null | undefined, tag: s
   const url = contents.getURL()
   const origin = originOf(url)
   if (!origin || !signInModelNeighbours.get().isTrustedDomain(url)) {
-    console.warn('[Main] Reply not posted, the page is no longer on a trusted domain:', tag.replace('|', ''), origin ?? 'none')
+    console.warn('[Main] Reply not posted, the page is no longer on a trusted domain:', tag.replace('|', ''), logUrl(url))
     return false
   }
   await contents.executeJavaScript(replyScript(tag, record, origin))

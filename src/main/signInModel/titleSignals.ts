@@ -1,4 +1,5 @@
 import type { WebContents } from 'electron'
+import { logText } from '../utils/logText'
 import { signInModelNeighbours } from './neighbours'
 
 /**
@@ -30,7 +31,7 @@ function closePage(contents: WebContents): void {
   try {
     if (!contents.isDestroyed()) contents.close()
   } catch (error) {
-    console.warn('[Main] Failed to close the signalling page:', error instanceof Error ? error.message : error)
+    console.warn('[Main] Failed to close the signalling page:', logText(error))
   }
 }
 
@@ -45,7 +46,7 @@ export function watchPageTitleSignals(contents: WebContents): void {
 }
 
 function onTitle(contents: WebContents, title: string): void {
-  console.log('[Main] Page title updated: ' + title)
+  console.log('[Main] Page title updated: ' + logText(title))
   const c = signInModelNeighbours.get()
   const viewId = c.viewIdOfPage(contents.id)
   const signal = titleSignalOf(title, contents.getURL(), c.isTrustedDomain, viewId !== null && c.isEdaViewId(viewId))

@@ -1,5 +1,6 @@
 import { webContents } from 'electron'
 import { REPLY_TAGS, postReply, type UserConfigResponse } from './pageReplies'
+import { logText } from '../utils/logText'
 import { signInModelNeighbours, type UserConfigStore } from './neighbours'
 import { userConfigState } from './userConfigState'
 
@@ -114,10 +115,10 @@ export function buildUserConfigResponse(requestId: string, store: UserConfigStor
 
 /** A page asked for the stored identity (a tab view's "__GET_USER_CONFIG__|" line, or a guest page's). */
 export async function handleGetUserConfig(pageId: number, requestId: string): Promise<void> {
-  console.log('[Main] Internal get user config request, page:', pageId, 'requestId:', requestId)
+  console.log('[Main] Internal get user config request, page:', pageId, 'requestId:', logText(requestId))
   try {
     const response = buildUserConfigResponse(requestId)
-    console.log('[Main] Returning user config:', response.config)
+    console.log('[Main] Returning user config:', logText(response.config))
     const contents = webContents.fromId(pageId)
     try {
       await postReply(contents, REPLY_TAGS.USER_CONFIG_RESPONSE, response)

@@ -3,7 +3,8 @@ import { getHostsConfig } from '../../../config/hosts.config'
 import { APP_CONSOLE_TAGS, CONSOLE_TAGS } from '../../../shared/consoleTags'
 import { INTERNAL_EVENTS } from '../../../shared/ipcChannels'
 import { callPageScript } from '../../../shared/pageScript'
-import { hostOf, urlWithoutQuery } from '../../../shared/urls'
+import { hostOf } from '../../../shared/urls'
+import { logText, logUrl } from '../../utils/logText'
 import { LOGIN_VIEW_ID } from '../../../shared/viewTypes'
 import appClientSource from '../../pageScripts/appClientApi.ts?pagescript'
 import type { AppClientApiParams } from '../../pageScripts/appClientApi'
@@ -33,7 +34,7 @@ function clientApiParams(): AppClientApiParams {
 export function injectAppClientAPI(id: string, contents: WebContents): void {
   if (contents.isDestroyed()) return
   contents.executeJavaScript(buildAppClientScript(clientApiParams())).catch((error: unknown) => {
-    console.error(`${TAG} View ${id} failed to inject appClient API:`, error instanceof Error ? error.message : error)
+    console.error(`${TAG} View ${id} failed to inject appClient API:`, logText(error))
   })
 }
 
@@ -82,7 +83,7 @@ export function handleAppClientGotoMain(m: ViewContext, pageId: number, url: str
     return
   }
   if (!isPassportHostUrl(current)) {
-    console.log(`${TAG} appClient.gotoMain ignored, view ${id} is not on the passport: ${urlWithoutQuery(current)}`)
+    console.log(`${TAG} appClient.gotoMain ignored, view ${id} is not on the passport: ${logUrl(current)}`)
     return
   }
   if (!m.takeHeal(id)) {
@@ -92,9 +93,9 @@ export function handleAppClientGotoMain(m: ViewContext, pageId: number, url: str
   const creationUrl = m.getViewInfo(id)?.config.url ?? ''
   const { target, reason } = resumeTarget(url, creationUrl)
   console.log(
-    `${TAG} appClient.gotoMain handed control (ipc), resuming tab ${id} with: ${urlWithoutQuery(target)} (${reason}; page: ${pageUrl ? urlWithoutQuery(pageUrl) : 'n/a'})`
+    `${TAG} appClient.gotoMain handed control (ipc), resuming tab ${id} with: ${logUrl(target)} (${reason}; page: ${pageUrl ? logUrl(pageUrl) : 'n/a'})`
   )
-  m.loadURL(id, target).catch((error: unknown) => console.error(`${TAG} Resuming view ${id} failed:`, error instanceof Error ? error.message : error))
+  m.loadURL(id, target).catch((error: unknown) => console.error(`${TAG} Resuming view ${id} failed:`, logText(error)))
 }
 
 /** A tab page's session expired: the first report (until the sign-out latch is reset) goes to the session watchdog. */
@@ -116,7 +117,7 @@ export function handleAppClientUserConfig(m: ViewContext, pageId: number, json: 
   try {
     config = JSON.parse(json)
   } catch (error) {
-    console.error(`${TAG} Failed to parse bridge user config:`, error instanceof Error ? error.message : error)
+    console.error(`${TAG} Failed to parse bridge user config:`, logText(error))
     return
   }
   viewManagerEvents.raise(INTERNAL_EVENTS.HANDLE_USER_CONFIG, pageId, config)
