@@ -167,6 +167,3 @@ export { destroyTray, recreateTray, openPendingDeepLink }
 
 export const index = Object.freeze({ destroyTray, getStore, openPendingDeepLink, recreateTray })
 
-// The push services' entry of the user-configuration hand-over, which is not built yet; the push
-// end-to-end test stands in for the hand-over through this export.
-export { handOverToPush } from './services/pushService'

@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -12,14 +11,10 @@ import { natives } from '../support/natives'
  * after sign-in the maker pushes; the notification window slides in at the
  * bottom right of the work area; a click opens its page as a tab with the
  * push flag and the notification is acknowledged once; a marketing
- * notification with that switch off is acknowledged and never shown.
- *
- * The user-configuration hand-over that starts the push service is not built
- * yet: `support/pushHandOver.mjs`, loaded into the app's process, calls the
- * push services' entry of that hand-over once the user is signed in.
+ * notification with that switch off is acknowledged and never shown. The
+ * account centre's hand-over of the user configuration starts the service.
  */
 
-const HAND_OVER = fileURLToPath(new URL('./support/pushHandOver.mjs', import.meta.url))
 const FLAG = 'torvix-push-notification=1'
 // The host's one display: 1920 × 1080 with a 40 px task bar, so the work area ends at y 1040.
 const WORK_AREA = { x: 0, y: 0, width: 1920, height: 1040 }
@@ -48,10 +43,7 @@ describe('a push notification', () => {
 
     // A retry starts over: the app of the failed attempt would hold a second socket for the same user.
     await app?.stop()
-    const running = launchApp(maker, {
-      name: 'push',
-      env: { NODE_OPTIONS: `--import=${HAND_OVER}`, TORVIX_E2E_PUSH_USER: account.customerCode }
-    })
+    const running = launchApp(maker, { name: 'push' })
     app = running
     const shell = await signInAsDemo(running, maker)
     await running.waitFor(() => control.state().sockets.find((s) => s.customerCode === account.customerCode), 'the push socket', 60_000)

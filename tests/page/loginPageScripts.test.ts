@@ -1,4 +1,7 @@
+import { mkdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { projectRoot } from '../support/build'
 import {
   buildCredentialAutoFill,
   buildFormVisibilityProbe,
@@ -216,5 +219,23 @@ describe('the fallback client API', () => {
     expect(p.lines()).toContain('[appClient] API already exists, skipping injection')
     expect(p.lines()).toContain('bridge gotoMain')
     expect(p.lines()).not.toContain('__KOV_LOGIN_SUCCESS__')
+  })
+})
+
+describe('screenshots', () => {
+  const SHOTS = join(projectRoot, 'test-results', 'page', 'login-page-scripts')
+  const label = (lang: string): string =>
+    (JSON.parse(readFileSync(join(projectRoot, 'src/renderer/src/locales', `${lang}.json`), 'utf8')) as { login: { rememberPassword: string } }).login
+      .rememberPassword
+
+  it.each(['en', 'de', 'ja'])('saves the passport form with its remember box, %s', async (lang) => {
+    mkdirSync(SHOTS, { recursive: true })
+    const page = `<style>body { font-family: sans-serif; margin: 40px; } input[type=text], input[type=password] { display: block; width: 280px; margin: 4px 0 12px; }</style>${form()}`
+    const p = await site.open(`${PASSPORT}/login`, page, bridge(SAVED))
+    await p.page.evaluate(buildCredentialAutoFill({ passportOrigin: PASSPORT, rememberLabel: label(lang) }))
+    const text = await p.page.locator('label[for="__torvix_remember_pwd__"]').innerText()
+    expect(text).toBe(label(lang))
+    await p.page.screenshot({ path: join(SHOTS, `remember-box-${lang}.png`), clip: { x: 0, y: 0, width: 400, height: 220 } })
+    await p.page.close()
   })
 })

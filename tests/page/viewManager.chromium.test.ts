@@ -110,6 +110,13 @@ async function until(test: () => boolean, what: string): Promise<void> {
 
 const bounds = { x: 0, y: 40, width: 800, height: 560 }
 
+/** The page's own lines passed on to the window page, without the client API's own log lines (it runs in every tab). */
+const pageLinesPassedOn = (id: string): string[] =>
+  events(id)
+    .filter((e) => e.event === 'onConsoleMessage')
+    .map((e) => (e.data as { message: string }).message)
+    .filter((message) => !message.startsWith('[appClient] '))
+
 describe('view manager on the chromium engine', () => {
   it('turns a real page’s load, title and console lines into view events', async () => {
     m.createView({ id: 'tab', url: `${origin}/tab.html`, bounds, parentWindow: win as unknown as Electron.BrowserWindow })
@@ -121,8 +128,7 @@ describe('view manager on the chromium engine', () => {
     expect(events('tab').filter((e) => e.event === 'onNewWindow').map((e) => e.data)).toEqual([{ url: `${origin}/next.html` }])
     await until(() => raised.length > 0, 'the user configuration')
     expect(raised).toEqual([['handleUserConfig', m.getView('tab')?.webContents.id, { username: 'ada', nickName: 'Ada' }]])
-    const passedOn = events('tab').filter((e) => e.event === 'onConsoleMessage').map((e) => (e.data as { message: string }).message)
-    expect(passedOn).toEqual([`__USER_CONFIG__|{"username":"ada","nickName":"Ada"}`])
+    expect(pageLinesPassedOn('tab')).toEqual([`__USER_CONFIG__|{"username":"ada","nickName":"Ada"}`])
     expect(await m.executeJavaScript('tab', 'document.title + " " + (6 * 7)')).toBe('Tab page 42')
   })
 
@@ -148,6 +154,6 @@ describe('view manager on the chromium engine', () => {
     await until(() => events('framed').some((e) => e.event === 'onFinishLoad'), 'the page to load')
     await until(() => vi.mocked(console.warn).mock.calls.filter((c) => String(c[0]).includes('non-trusted frame')).length === 2, 'both lines of the frame')
     expect(raised).toEqual([])
-    expect(events('framed').filter((e) => e.event === 'onConsoleMessage')).toEqual([])
+    expect(pageLinesPassedOn('framed')).toEqual([])
   })
 })

@@ -8,7 +8,7 @@ import type { LoginInfo } from '../store/schema'
 import { viewManager } from '../managers/WebContentsViewManager'
 import { isHttpUrl, isTrustedDomain } from '../security/senderGuards'
 import { loadNotificationSettingsService } from '../services/backgroundServices'
-import type { NotificationSettingsServiceLike, PushManagerLike } from '../services/backgroundServices'
+import type { NotificationSettingsServiceLike } from '../services/backgroundServices'
 import { getSharedSession } from '../session'
 import { getLoginStatus, getStore } from '../store/settingsStore'
 import { realClock, type Clock } from '../utils/clock'
@@ -52,8 +52,8 @@ export interface SignInModelNeighbours {
   getStore(): UserConfigStore | null
   getLoginStatus(): boolean
   loadNotificationSettingsService(): Promise<Pick<NotificationSettingsServiceLike, 'initializeNotificationSettings'>>
-  initPushService(): Promise<PushManagerLike>
-  pushManager(): PushManagerLike | null
+  /** The push services' entry for a stored hand-over: the switches, then push for this user. */
+  handOverToPush(userId: string): Promise<void>
   clock: Clock
   /** The next turn of the event loop. */
   nextTurn(fn: () => void): void
@@ -87,8 +87,7 @@ function defaults(): SignInModelNeighbours {
     getLoginStatus,
     loadNotificationSettingsService,
     // The push module is loaded on first use (its handler rows come with it).
-    initPushService: () => import('../services/pushService').then((push) => push.initPushService()),
-    pushManager: () => appState.pushMgr,
+    handOverToPush: (userId) => import('../services/pushService').then((push) => push.handOverToPush(userId)),
     clock: realClock,
     nextTurn: (fn) => void setImmediate(fn)
   }

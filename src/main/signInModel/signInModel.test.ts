@@ -9,7 +9,7 @@ import { signInModelNeighbours, type SignInModelNeighbours, type UserConfigStore
 import { onPageCreated, onWillAttachWebview } from './pageCreated'
 import { guestWindowOpen, onGuestConsoleLine, type GuestOwner } from './guestPages'
 import { titleSignalOf } from './titleSignals'
-import { buildUserConfigResponse, handleGetUserConfig, handleUserConfig, PUSH_START_DELAY_MS } from './userConfig'
+import { buildUserConfigResponse, handleGetUserConfig, handleUserConfig } from './userConfig'
 import { resetUserConfigState } from './userConfigState'
 
 /**
@@ -24,8 +24,8 @@ interface Effects {
   log: string[]
   store: Map<string, unknown>
   loggedIn: boolean
-  timers: Array<{ fn: () => void; ms: number }>
-  push: { setMainWindow: ReturnType<typeof vi.fn>; setUserId: ReturnType<typeof vi.fn>; startPushService: ReturnType<typeof vi.fn> }
+  /** The users handed over to the push services. */
+  pushUsers: string[]
 }
 
 let fx: Effects
@@ -44,8 +44,7 @@ beforeEach(() => {
     log: [],
     store: new Map(),
     loggedIn: true,
-    timers: [],
-    push: { setMainWindow: vi.fn(), setUserId: vi.fn(), startPushService: vi.fn(async () => {}) }
+    pushUsers: []
   }
   const overrides: Partial<SignInModelNeighbours> = {
     mode: () => (mainWindow ? 'EMain' : 'ELogin'),
@@ -65,9 +64,7 @@ beforeEach(() => {
     getStore: () => fakeStore(fx.store),
     getLoginStatus: () => fx.loggedIn,
     loadNotificationSettingsService: async () => ({ initializeNotificationSettings: async () => void fx.log.push('switches') }),
-    initPushService: async () => fx.push as never,
-    pushManager: () => fx.push as never,
-    clock: { now: () => 0, setTimeout: (fn, ms) => fx.timers.push({ fn, ms }), clearTimeout: () => {} },
+    handOverToPush: async (userId) => void fx.pushUsers.push(userId),
     nextTurn: (fn) => fn(),
     remotePreload: () => '/bridges/remote.js'
   }
@@ -231,29 +228,19 @@ describe('the user configuration', () => {
     for (const [key, value] of Object.entries(stored)) expect(fx.store.get(key)).toBe(value)
   })
 
-  it('keeps the stored country when the report has none, and starts push with the customer code 500 ms after the manager is made', async () => {
+  it.each<[string, Record<string, unknown>, boolean, string[], string[]]>([
+    ['with a customer code: push for it', { customerCode: 'C-9' }, true, ['C-9'], []],
+    ['without one: push for the user name', {}, true, ['ada'], []],
+    ['signed out: only the switches', {}, false, [], ['switches']]
+  ])('keeps the stored country when the report has none; %s', async (_what, extra, loggedIn, pushUsers, log) => {
     fx.store.set('country', 'FR')
+    fx.loggedIn = loggedIn
     mainWindow = windowPage()
-    handleUserConfig(3, config('ada', { customerCode: 'C-9' }))
+    handleUserConfig(3, config('ada', extra))
     await settle()
     expect(fx.store.get('country')).toBe('FR')
-    expect(fx.log).toEqual(['switches'])
-    expect(fx.timers.map((t) => t.ms)).toEqual([PUSH_START_DELAY_MS])
-    expect(fx.push.startPushService).not.toHaveBeenCalled()
-    fx.timers[0].fn()
-    await settle()
-    expect(fx.push.setMainWindow).toHaveBeenCalledWith(mainWindow)
-    expect(fx.push.setUserId).toHaveBeenCalledWith('C-9')
-    expect(fx.push.startPushService).toHaveBeenCalledTimes(1)
-  })
-
-  it('starts no push while signed out, but still fetches the switches', async () => {
-    fx.loggedIn = false
-    mainWindow = windowPage()
-    handleUserConfig(3, config('ada'))
-    await settle()
-    expect(fx.log).toEqual(['switches'])
-    expect(fx.timers).toEqual([])
+    expect(fx.pushUsers).toEqual(pushUsers)
+    expect(fx.log).toEqual(log)
   })
 
   it('answers four nulls on a fresh installation', () => {

@@ -11,8 +11,6 @@ import { userConfigState } from './userConfigState'
  * stored identity back.
  */
 
-export const PUSH_START_DELAY_MS = 500
-
 /** The text fields of a hand-over that the store keeps, and the keys they go under. */
 const STORED_FIELDS = [
   ['username', 'username'],
@@ -61,43 +59,31 @@ export function handleUserConfig(pageId: number, config: unknown): void {
   userConfigState.applied = true
   console.log('[UserConfig] User config saved')
 
-  c.nextTurn(() => {
-    void c
-      .loadNotificationSettingsService()
-      .then((service) => service.initializeNotificationSettings())
-      .catch((error: unknown) => console.error('[UserConfig] Notification subscription settings initialization failed:', error))
-  })
-
   if (!c.getLoginStatus()) {
     console.warn('[UserConfig] Push service startup skipped: not logged in')
+    fetchSwitches()
     return
   }
   const userId =
     text(record.customerCode) ?? text(record.username) ?? storedText(store, 'customerCode') ?? storedText(store, 'username')
   if (userId === null) {
     console.warn('[UserConfig] Cannot get valid user ID (both config and store are empty), skipping push service startup')
+    fetchSwitches()
     return
   }
-  c.initPushService().then(
-    () => {
-      c.clock.setTimeout(() => void startPush(userId), PUSH_START_DELAY_MS)
-    },
-    (error: unknown) => console.error('[UserConfig] Push manager initialization failed:', error)
-  )
+  // The push services' entry fetches the switches too, and starts push 500 ms after its manager is made.
+  void c.handOverToPush(userId).catch((error: unknown) => console.error('[UserConfig] Push service startup failed:', logText(error)))
 }
 
-async function startPush(userId: string): Promise<void> {
+/** The notification switches alone, on the next turn (no push for this hand-over). */
+function fetchSwitches(): void {
   const c = signInModelNeighbours.get()
-  const push = c.pushManager()
-  if (!push) return
-  try {
-    const main = c.mainWindow()
-    if (main) push.setMainWindow(main)
-    push.setUserId(userId)
-    await push.startPushService()
-  } catch (error) {
-    console.error('[UserConfig] Push service startup failed:', error)
-  }
+  c.nextTurn(() => {
+    void c
+      .loadNotificationSettingsService()
+      .then((service) => service.initializeNotificationSettings())
+      .catch((error: unknown) => console.error('[UserConfig] Notification subscription settings initialization failed:', logText(error)))
+  })
 }
 
 /** The stored identity as a page may have it back; each field null when the store or the key is missing. */

@@ -48,8 +48,8 @@ beforeEach(async () => {
   h = await makeHarness()
   h.m.setMode('EMain')
   pipeline = installThemePipeline(h.m)
-  // The EDA tab runs its sign-in watcher too; these cases follow the theme's own scripts.
-  h.m.integrations.configure({ injectEdaLoginWatcher: () => {} })
+  // The client API and the EDA tab's sign-in watcher run too; these cases follow the theme's own scripts.
+  h.m.integrations.configure({ injectAppClientAPI: () => {}, injectEdaLoginWatcher: () => {} })
   ran = []
   sampleAnswer = () => 'dark'
   protocolFails = false
