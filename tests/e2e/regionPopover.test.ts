@@ -47,9 +47,8 @@ describe('the region popover', () => {
     const running = launchApp(maker, { name: 'region-popover' })
     app = running
     const shell = await signInAsDemo(running, maker)
-    // A fresh store holds no country and no currency: the grey circle alone.
-    await shell.getByTestId('region-flag-none').waitFor({ timeout: 60_000 })
-    expect(await shell.getByTestId('region-currency').count()).toBe(0)
+    // The account centre hands the signed-in user's country and currency over (the demo account's US and USD).
+    await triggerShows(shell, '#icon-us', 'USD')
 
     const trigger = shell.getByTestId('region-selector')
     await trigger.click()
@@ -66,7 +65,7 @@ describe('the region popover', () => {
     expect(Math.abs(shown.bounds.y - ((shellRecord?.bounds.y ?? 0) + Math.round((box?.y ?? 0) + (box?.height ?? 0)) + 6))).toBeLessThanOrEqual(1)
     const popover = await running.pageWhere(isPopoverPage, 'the popover page')
     await popover.getByTestId('currency-hint').waitFor({ timeout: 30_000 })
-    // Nothing stored yet: the default country, English and its first currency.
+    // The handed-over region, in English.
     expect(await popover.getByTestId('country-row').innerText()).toContain('United States Of America')
     expect(await popover.getByTestId('currency-row').innerText()).toBe('USD US Dollar')
     await windowSnapshotWhen(running, 'popover-en.png', Date.now(), (w) => w.visible && isPopoverPage(w.url))
