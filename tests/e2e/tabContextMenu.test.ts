@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { TAB_CONTEXT_MENU_TAG } from '../../src/shared/tabs'
 import { launchApp, signInAsDemo, snapshotWhen, startMaker, visibleView, type Maker, type RunningApp } from '../support/e2e'
 import { natives, type NativesClient } from '../support/natives'
 
@@ -25,24 +24,14 @@ afterAll(async () => {
   await maker?.close()
 })
 
-/**
- * Until the tab page script reports right-clicks, the test gives the page
- * the request line that script prints: the right-click's page coordinates.
- */
-async function reportRightClicks(page: Page): Promise<void> {
-  await page.evaluate((tag) => {
-    document.addEventListener(
-      'contextmenu',
-      (event) => {
-        event.preventDefault()
-        console.log(tag + JSON.stringify({ x: event.clientX, y: event.clientY }))
-      },
-      true
-    )
-  }, TAB_CONTEXT_MENU_TAG)
-}
-
 const labels = (shell: Page): Promise<string[]> => shell.locator('[role=tab]').evaluateAll((tabs) => tabs.map((t) => (t as HTMLElement).innerText.trim()))
+
+/** Tab pages that have run the tab page script, which turns right-clicks into menu requests. */
+const scriptedPages = (running: RunningApp): number => running.output().split('[Injected] right-click handler installed').length - 1
+
+/** Waits until one more tab page than `before` runs the tab page script, so a right-click reaches it. */
+const scriptRan = (running: RunningApp, before: number): Promise<true> =>
+  running.waitFor(() => (scriptedPages(running) > before ? true : undefined), 'the tab page script in the new page')
 
 describe('the tab context menu', () => {
   it('opens where the page was right-clicked and acts on the tab, in three languages', { timeout: 300_000 }, async () => {
@@ -57,11 +46,12 @@ describe('the tab context menu', () => {
     if (!visible) throw new Error('no visible container')
 
     const account = await running.pageWhere((url) => url.startsWith(`${SHOP}/user-center/`), 'the account centre')
+    const beforeQuote = scriptedPages(running)
     await account.evaluate((url) => void window.open(url), QUOTE)
     await expect.poll(() => shell.locator('[role=tab]').count(), { timeout: 30_000 }).toBe(3)
     const quote = await running.pageWhere((url) => url.startsWith(QUOTE), 'the quote page')
     await quote.waitForLoadState('load')
-    await reportRightClicks(quote)
+    await scriptRan(running, beforeQuote)
 
     // Right-click at (200, 120) of the page: the menu opens there in the window.
     await quote.mouse.click(200, 120, { button: 'right' })
@@ -90,10 +80,11 @@ describe('the tab context menu', () => {
     await quote.evaluate(() => ((window as unknown as { marked?: boolean }).marked = true))
     await quote.mouse.click(300, 200, { button: 'right' })
     await hand.waitForMenu()
+    const beforeReload = scriptedPages(running)
     await hand.chooseMenuItem('Reload Page')
     await expect.poll(() => quote.evaluate(() => (window as unknown as { marked?: boolean }).marked ?? false).catch(() => true), { timeout: 30_000 }).toBe(false)
     await quote.waitForLoadState('load')
-    await reportRightClicks(quote)
+    await scriptRan(running, beforeReload)
 
     await quote.mouse.click(300, 200, { button: 'right' })
     await hand.waitForMenu()
@@ -102,7 +93,6 @@ describe('the tab context menu', () => {
 
     // The home tab cannot be closed: its Close Tab is greyed and refuses the hand.
     await shell.click('[role=tab]:first-child')
-    await reportRightClicks(account)
     await account.mouse.click(400, 300, { button: 'right' })
     const homeMenu = await hand.waitForMenu()
     expect(homeMenu.items.at(-1)).toMatchObject({ label: 'Close Tab', enabled: false })
@@ -117,11 +107,12 @@ describe('the tab context menu', () => {
       ['de', 'jp', 'ページを再読み込み', 'タブを閉じる']
     ]
     for (const [from, to, reload, close] of languages) {
+      const beforeLanguage = scriptedPages(running)
       await shell.evaluate((change) => window.hostBridge?.send('notifyLanguageChanged', change), { oldLanguage: from, newLanguage: to })
       const home = await running.pageWhere((url) => url.startsWith(`${SHOP}/user-center/${to}`), `the account centre in ${to}`)
       await shell.getByTestId('splash').waitFor({ state: 'detached', timeout: 60_000 })
       await home.waitForLoadState('load')
-      await reportRightClicks(home)
+      await scriptRan(running, beforeLanguage)
       for (const theme of ['light', 'dark'] as const) {
         await shell.evaluate((name) => window.hostBridge?.send('saveTheme', name), theme)
         await hand.setAppearance(theme)

@@ -172,6 +172,24 @@ describe('the check at start-up', () => {
     expect(refused).toBe('net::ERR_BLOCKED_BY_CLIENT')
   })
 
+  it("keeps the client's lines on one bounded line, whatever the feed server answered", async () => {
+    const { manager, updater } = setup()
+    await manager.initialize()
+    const body = `<html>\n${'x'.repeat(2_000_000)}</html>`
+    updater.logger?.error(new Error(`HttpError: 500\n${body}`))
+    updater.logger?.warn(body)
+    updater.logger?.info(body)
+    const lines = [...vi.mocked(console.error).mock.calls, ...vi.mocked(console.warn).mock.calls, ...vi.mocked(console.log).mock.calls]
+      .filter(([tag]) => typeof tag === 'string' && /^\[AutoUpdater (Info|Warn|Error)\]$/.test(tag))
+      .map((args) => args.join(' '))
+    expect(lines).toHaveLength(3)
+    for (const line of lines) {
+      expect(line.length).toBeLessThan(1200)
+      expect(line).not.toContain('\n<html>')
+      expect(line).toMatch(/… \(\d+ chars\)$/)
+    }
+  })
+
   it("in development reads the development feed file although unpackaged, on the run's own maker port", async () => {
     const { manager, updater } = setup({ env: { NODE_ENV: 'development' } })
     await manager.initialize()

@@ -31,6 +31,7 @@ import { formatBytes, logEvent } from './update/logging'
 import { defaultUpdateManagerNeighbours, type UpdateManagerNeighbours } from './update/neighbours'
 import { NO_CACHE_HEADERS, requireSecureUpdaterRequests, type UpdaterClient, type UpdaterInfo, type UpdaterLogger, type UpdaterProgress } from './update/updaterClient'
 import { findUpdateWindow, forwardPageConsole, updateWindowOptions, updateWindowUrl } from './update/updateWindow'
+import { logText } from '../utils/logText'
 
 /**
  * The update service: checks the release feed once at start-up, asks the
@@ -61,7 +62,10 @@ const SIMULATED_TOTAL_BYTES = 146_571_056
 const SIMULATED_VERSION = '1.0.17'
 const CHANNEL_FILE_NOT_FOUND = /Cannot find channel .* update info/
 
-const logText = (message: unknown): string => (message instanceof Error ? (message.stack ?? message.message) : String(message))
+/** The client's lines quote the feed server (its error bodies, redirect URLs): one line, bounded, stack included. */
+const UPDATER_TEXT_LIMIT = 1000
+const updaterText = (message: unknown): string =>
+  logText(message instanceof Error ? (message.stack ?? message.message) : message, UPDATER_TEXT_LIMIT)
 
 export class UpdateManager {
   private static instance: UpdateManager | null = null
@@ -151,15 +155,15 @@ export class UpdateManager {
   private updaterLogger(): UpdaterLogger {
     return {
       info: (message) => {
-        console.log('[AutoUpdater Info]', logText(message))
-        this.logEvent(logText(message))
+        console.log('[AutoUpdater Info]', updaterText(message))
+        this.logEvent(updaterText(message))
       },
       warn: (message) => {
-        console.warn('[AutoUpdater Warn]', logText(message))
-        this.logEvent(logText(message))
+        console.warn('[AutoUpdater Warn]', updaterText(message))
+        this.logEvent(updaterText(message))
       },
       error: (message) => {
-        const text = logText(message)
+        const text = updaterText(message)
         if (CHANNEL_FILE_NOT_FOUND.test(text)) {
           console.log('[AutoUpdater Info] Platform update manifest not published:', text)
           return
@@ -167,7 +171,7 @@ export class UpdateManager {
         console.error('[AutoUpdater Error]', text)
         this.logEvent(text)
       },
-      debug: (message) => console.log('[AutoUpdater Debug]', message)
+      debug: (message) => console.log('[AutoUpdater Debug]', updaterText(message))
     }
   }
 
