@@ -49,6 +49,8 @@ export default defineConfig({
           env: { TORVIX_MAKER_PORT: '' },
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A real browser on a busy machine: a poll's one-second default fails a page that is merely slow.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: true
         }
       },
@@ -63,6 +65,7 @@ export default defineConfig({
           // A whole app in a real browser against real services: one retry absorbs a machine hiccup,
           // a real fault still fails twice.
           retry: 1,
+          expect: { poll: { timeout: 10_000 } },
           testTimeout: 120_000,
           hookTimeout: 180_000
         }

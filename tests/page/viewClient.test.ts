@@ -148,6 +148,8 @@ describe('single-view client', () => {
   it('re-sends the placeholder bounds at every resize and leaves input to the main process', async () => {
     await open()
     await page.setViewportSize({ width: 500, height: 380 })
+    // Each resize on its own: two back to back may reach the page as one resize event.
+    await expect.poll(async () => (await invokes('updateBounds')).length).toBeGreaterThanOrEqual(1)
     await page.evaluate(() => (window as unknown as { __client: { setInputEnabled(e: boolean): Promise<void> } }).__client.setInputEnabled(false))
     await page.setViewportSize({ width: 520, height: 380 })
     await expect.poll(async () => (await invokes('updateBounds')).length).toBeGreaterThanOrEqual(2)
