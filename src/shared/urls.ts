@@ -6,7 +6,9 @@
 
 export function parseUrl(url: string): URL | null {
   try {
-    return new URL(url)
+    const parsed = new URL(url)
+    // Page scripts share these rules, and there `URL` is the page's own global, which a page may replace.
+    return typeof parsed.href === 'string' && typeof parsed.hostname === 'string' && typeof parsed.origin === 'string' ? parsed : null
   } catch {
     return null
   }

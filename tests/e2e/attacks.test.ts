@@ -144,7 +144,8 @@ describe('attacks from pages that are not the maker’s', () => {
       // The look-alike opens as any page does: as a tab of the main window, not as a sign-in window.
       await running.pageWhere((u) => u.startsWith(`${LOOKALIKE}/auth/google/googleAuth`), 'the look-alike as a tab')
       await attacker.evaluate((url) => void window.open(url), `${SHOP}/logout?_t=1`)
-      await expect.poll(() => logSince(mark), { timeout: 20_000 }).toContain(`Ignoring sign-out URL (window open) from non-trusted view`)
+      // The tab page script turns the call into a window-open line; either road refuses it.
+      await expect.poll(() => logSince(mark), { timeout: 20_000 }).toMatch(/Ignoring sign-out URL \(window open( line)?\) from non-trusted view/)
       expect(running.windows().length).toBe(windowsBefore)
       const shellRecord = running.windows().find((w) => isShellPage(w.url))
       expect(shellRecord?.views.filter((v) => v.url.includes('/logout'))).toEqual([])

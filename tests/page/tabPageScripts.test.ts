@@ -78,6 +78,23 @@ describe('window opens', () => {
     expect(await p.page.evaluate(() => (window as unknown as { __ownOpens: unknown[][] }).__ownOpens)).toEqual(own)
   })
 
+  it('still asks for the tab when the page has replaced URL with something else', async () => {
+    const p = await tabPage()
+    const thrown = await p.page.evaluate(() => {
+      ;(window as unknown as { URL: unknown }).URL = function () {
+        return { href: [[[]]] }
+      }
+      try {
+        window.open('https://www.paypal.com.evil.example/checkoutnow')
+        return null
+      } catch (error) {
+        return String(error)
+      }
+    })
+    expect(thrown).toBeNull()
+    expect(linesWith(p, '__WINDOW_OPEN__|')).toEqual(['__WINDOW_OPEN__|https://www.paypal.com.evil.example/checkoutnow'])
+  })
+
   it('turns a later location of a substitute window into one absolute tab line', async () => {
     const p = await tabPage()
     await p.page.evaluate(() => {

@@ -12,7 +12,8 @@ export function pageHref(): string {
 export function resolveAgainstPage(url: string): string {
   if (url === '') return ''
   try {
-    return new URL(url, pageHref()).href
+    const href: unknown = new URL(url, pageHref()).href
+    return typeof href === 'string' ? href : url
   } catch {
     return url
   }
