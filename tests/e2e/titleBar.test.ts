@@ -22,6 +22,10 @@ afterAll(async () => {
   await maker?.close()
 })
 
+// How late the account centre answers, so the splash is still up for a snapshot pass or two
+// even when a busy machine makes each pass slow.
+const SPLASH_HOLD_MS = 10_000
+
 const labels = (shell: Page): Promise<string[]> => shell.locator('[role=tab]').evaluateAll((tabs) => tabs.map((t) => (t as HTMLElement).innerText.trim()))
 /** No view lies in the window's visible area: what shows is the page itself (the splash). */
 const noViewShown = (w: WindowSnapshotRecord): boolean => !w.views.some((v) => v.visible && v.bounds.x >= 0 && v.bounds.width > 100)
@@ -42,7 +46,7 @@ describe('the title bar', () => {
     const SHOP = maker.config.PCB_BASE_URL
     const page = (n: number): string => `https://page-${n}.torvix.localhost:${maker.services.port}/`
     // The account centre answers late, so the splash is still up for its snapshot.
-    maker.services.control.setFault({ host: 'shop', path: '/user-center/*', delayMs: 4000, times: 1 })
+    maker.services.control.setFault({ host: 'shop', path: '/user-center/*', delayMs: SPLASH_HOLD_MS, times: 1 })
     const running = launchApp(maker, { name: 'title-bar' })
     app = running
     const shell = await signInAsDemo(running, maker)
@@ -88,7 +92,7 @@ describe('the title bar', () => {
 
     // A currency change shows the splash again while every tab reloads: the dark splash.
     await shell.evaluate(() => window.hostBridge?.send('saveTheme', 'dark'))
-    maker.services.control.setFault({ host: 'shop', path: '/user-center/*', delayMs: 4000, times: 1 })
+    maker.services.control.setFault({ host: 'shop', path: '/user-center/*', delayMs: SPLASH_HOLD_MS, times: 1 })
     await shell.evaluate(() => window.hostBridge?.send('notifyCurrencyChanged', { oldCurrency: 'USD', newCurrency: 'EUR' }))
     await shell.getByTestId('splash').waitFor()
     await snapshotWhen(running, 'splash-dark.png', Date.now(), noViewShown)
