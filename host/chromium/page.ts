@@ -720,16 +720,14 @@ export class ChromiumPage implements BrowserPage, ContextPage {
 
   /**
    * Ends the page's renderer as killing its process would, even while its
-   * script spins: the protocol's crash is read by the renderer's own main
-   * thread, which a busy script may keep from it, so the page's target is
-   * closed as well, which the browser does by itself. The page is forgotten
-   * at once, so the next load makes a fresh one; 'render-process-gone'
-   * ("killed") follows, as the platform reports a process it ended.
+   * script spins: its target is closed, which the browser does at once. The
+   * page is forgotten at once, so the next load makes a fresh one;
+   * 'render-process-gone' ("killed") follows, as the platform reports a
+   * process it ended.
    */
   crash(): void {
     const page = this.#page
     if (!page || this.#destroyed) return
-    void this.#cdp?.send('Page.crash').catch(() => undefined)
     this.#endRenderer(page, 'killed')
   }
 
@@ -739,8 +737,10 @@ export class ChromiumPage implements BrowserPage, ContextPage {
   }
 
   #endRenderer(page: Page, reason: 'killed' | 'crashed'): void {
-    // The dead page's protocol session must not report into the next page's frames.
-    void this.#cdp?.detach().catch(() => undefined)
+    // The dead page's protocol session must not report into the next page's frames. Neither the
+    // protocol's crash nor a detach is sent: with a capture of the page pending they took the whole
+    // browser down here; the target's close ends the session.
+    ;(this.#cdp as { removeAllListeners?(): void } | null)?.removeAllListeners?.()
     this.#dropPage()
     this.#settlePageNavigation({ ok: false, errorCode: -2, errorDescription: 'ERR_FAILED' })
     void page.close({ runBeforeUnload: false }).catch(() => undefined)

@@ -375,18 +375,25 @@ describe('host contract, what only a real page does (chromium engine)', () => {
     expect(steps).toEqual(['did-navigate', 'dom-ready', 'did-frame-finish-load(sub)', 'did-frame-finish-load(main)', 'did-finish-load'])
   })
 
-  it('ends a renderer whose script spins when asked to crash it; the next load makes a live page', async () => {
+  it('ends a renderer whose script spins when asked to crash it, a capture of it pending; other pages live on, the next load makes a live page', async () => {
+    const bystander = newWindow()
+    await bystander.loadURL(`${origin}/after-spin`)
     const win = newWindow()
     await win.loadURL(`${origin}/spin`)
     const answered = (ms: number): Promise<boolean> =>
       Promise.race([win.webContents.executeJavaScript('6 * 7').then(() => true, () => false), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms))])
     await new Promise((resolve) => setTimeout(resolve, 200))
     expect(await answered(1000)).toBe(false)
+    // What the wedge cure meets: a capture of the page that never came.
+    void win.webContents.capturePage().catch(() => undefined)
+    await new Promise((resolve) => setTimeout(resolve, 200))
     const gone: Array<{ reason: string }> = []
     win.webContents.on('render-process-gone', (_event, details: { reason: string }) => gone.push(details))
     win.webContents.forcefullyCrashRenderer()
     await until(() => gone.length === 1, 'render-process-gone', 2000)
     expect(gone[0].reason).toBe('killed')
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    expect(await bystander.webContents.executeJavaScript('location.pathname')).toBe('/after-spin')
     const finished = new Promise((resolve) => win.webContents.once('did-finish-load', resolve))
     void win.loadURL(`${origin}/after-spin`)
     await finished
