@@ -35,7 +35,9 @@ export default defineConfig({
           // Unit tests name the development configuration's default port; a port exported in the shell must not move it.
           env: { TORVIX_HOST_ENGINE: 'memory', TORVIX_MAKER_PORT: '' },
           benchmark: { include: ['bench/**/*.bench.ts'] },
-          testTimeout: 20_000
+          testTimeout: 20_000,
+          // Some files start the local maker services (fresh certificates) before their tests.
+          hookTimeout: 60_000
         }
       },
       {

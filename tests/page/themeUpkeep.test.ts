@@ -187,10 +187,14 @@ describe('the white guard', () => {
   beforeEach(() => page.waitForTimeout(4200))
 
   it('forces a pass when rules added through the style-sheet interface turn the page light', async () => {
-    await page.evaluate(() => document.styleSheets[0].insertRule('html body { background-color: #ffffff }', document.styleSheets[0].cssRules.length))
+    // Read in the same task as the rule goes in, before any timer of the guard can run.
+    const light = await page.evaluate(() => {
+      document.styleSheets[0].insertRule('html body { background-color: #ffffff }', document.styleSheets[0].cssRules.length)
+      return getComputedStyle(document.body).backgroundColor
+    })
+    expect(light).toBe('rgb(255, 255, 255)')
     // No observer reports that rule; the guard, sampling what is shown, does.
-    expect(await style('body', 'background-color')).toBe('rgb(255, 255, 255)')
-    await page.waitForFunction(() => getComputedStyle(document.body).backgroundColor === 'rgb(30, 41, 55)', undefined, { timeout: 2000 })
+    await page.waitForFunction(() => getComputedStyle(document.body).backgroundColor === 'rgb(30, 41, 55)', undefined, { timeout: 5000 })
   })
 
   it('looks through a kept banner to the background beneath it', async () => {

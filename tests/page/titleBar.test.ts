@@ -8,6 +8,7 @@ import { launchChromium } from '../support/chromium'
 import { projectRoot, RENDERER_OUT } from '../support/build'
 import { startStaticServer, type StaticServer } from '../support/staticServer'
 import { openWindowPage } from '../support/windowPage'
+import { EDA_TAB_ID } from '../../src/shared/tabs'
 
 /**
  * The main window's title bar in Chromium, as laid out for Windows and for
@@ -53,8 +54,12 @@ async function openMain(options: MainOptions = {}): Promise<Page> {
   return page
 }
 
+/** The views the page made for its tabs; the EDA tab's view, warmed 5 s after the splash, is not one of them. */
 async function createdViewIds(page: Page): Promise<string[]> {
-  return (await bridgeCalls(page)).filter((c) => c.kind === 'invoke' && c.channel === 'createView').map((c) => (c.args[0] as { id: string }).id)
+  return (await bridgeCalls(page))
+    .filter((c) => c.kind === 'invoke' && c.channel === 'createView')
+    .map((c) => (c.args[0] as { id: string }).id)
+    .filter((id) => id !== EDA_TAB_ID)
 }
 
 const viewEvent = (page: Page, id: string, event: string, data?: unknown) => emitToPage(page, 'notifyRenderer', { id, event, data })

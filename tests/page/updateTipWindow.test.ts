@@ -110,6 +110,8 @@ describe('the update prompt page', () => {
   it('simulates progress in whole percent until the first real report, which replaces it; the download buttons wait meanwhile', async () => {
     const page = await openPrompt({ random: 0.96 })
     await announce(page)
+    // The page's clock stands still from here, so a slow machine adds no steps of its own.
+    await page.clock.pauseAt(Date.now() + 1000)
     await page.click('[data-action="update"]')
     expect(await sends(page, 'startDownload')).toEqual([[]])
     // Six steps of the simulation at a fixed draw: 6.8 a step below 30, then 3.88 a step.
