@@ -70,6 +70,28 @@ describe('inline colours', () => {
     expect(await page.$eval('#vars', (el) => (el as HTMLElement).style.getPropertyValue('--x-color').trim())).toBe('#333')
   })
 
+  it('keeps covering inline colours a page writes every frame, instead of putting the sweep off until the page stops', async () => {
+    const covered = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const item = document.getElementById('item') as HTMLElement
+          const start = performance.now()
+          let n = 0
+          let dark = 0
+          const write = (): void => {
+            // What the user would see of the previous frame's write, then a new write.
+            if (n > 0 && getComputedStyle(item).backgroundColor === 'rgb(30, 41, 55)') dark++
+            item.style.backgroundColor = n++ % 2 ? '#ffffff' : '#fefefe'
+            if (performance.now() - start < 1000) requestAnimationFrame(write)
+            else resolve(dark / (n - 1))
+          }
+          requestAnimationFrame(write)
+        })
+    )
+    // Only the first write can show before a sweep has marked the element.
+    expect(covered).toBeGreaterThan(0.9)
+  })
+
   it('gives an element its page colours back once it lies inside a kept region', async () => {
     await page.evaluate(() => ((document.getElementById('item') as HTMLElement).style.backgroundColor = '#ffffff'))
     await frames()

@@ -22,14 +22,16 @@ const KEEP_SCOPE_LIST = KEEP_SCOPES.join(',')
 /**
  * Runs the job in the rendering step of the next frame (a change made during
  * a frame is themed before that frame is drawn), or after 300 ms when no
- * frame comes; whichever is first disarms the other. A call before either
- * fired replaces both, so a burst runs the job once.
+ * frame comes; whichever is first disarms the other. A call while the job is
+ * still armed leaves it armed, so a burst runs the job once. Re-arming
+ * instead would starve it: a page that writes from its own frame callbacks
+ * would push our callback into the next frame, every frame, for as long as
+ * it writes.
  */
 export function schedulePrePaint(win: MorphWindow, state: MorphState, slot: Slot, job: () => void): void {
   const timerKey = `${slot}T` as const
   const frameKey = `${slot}R` as const
-  win.clearTimeout(state[timerKey])
-  win.cancelAnimationFrame(state[frameKey])
+  if (state[timerKey] || state[frameKey]) return
   state[timerKey] = win.setTimeout(() => {
     state[timerKey] = 0
     win.cancelAnimationFrame(state[frameKey])
