@@ -92,6 +92,19 @@ describe('inline colours', () => {
     expect(covered).toBeGreaterThan(0.9)
   })
 
+  it('keeps watching a document the morph found without a root element yet', async () => {
+    await page.evaluate(buildThemeMorphScript('light'))
+    await page.evaluate(() => document.documentElement.remove())
+    await page.evaluate(buildThemeMorphScript('dark'))
+    await page.evaluate(() => {
+      const root = document.createElement('html')
+      root.innerHTML = '<head></head><body><p id="late" style="background-color:#ffffff">late</p></body>'
+      document.appendChild(root)
+    })
+    await frames()
+    expect(await style('#late', 'background-color')).toBe('rgb(30, 41, 55)')
+  })
+
   it('gives an element its page colours back once it lies inside a kept region', async () => {
     await page.evaluate(() => ((document.getElementById('item') as HTMLElement).style.backgroundColor = '#ffffff'))
     await frames()

@@ -107,7 +107,7 @@ export function startFrameHold(win: MorphWindow, doc: Document, state: MorphStat
         for (const node of Array.from(record.addedNodes)) if ((node as Element).tagName === 'IFRAME') holdIframe(win, node as Element, false)
       }
     })
-    state.fob.observe(doc.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] })
+    state.fob.observe(doc.documentElement ?? doc, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] })
   } catch {
     state.fob = null
   }

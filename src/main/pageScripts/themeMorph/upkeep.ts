@@ -144,7 +144,9 @@ function startWhiteGuard(win: MorphWindow, doc: Document, state: MorphState): vo
 /** Starts the install's upkeep, in its order: observers, listeners, frame holds, back-up passes, the guard. */
 export function startUpkeep(win: MorphWindow, doc: Document, state: MorphState): void {
   const live = (): boolean => publishedState(win) === state
-  const root = doc.documentElement
+  // A script run right after the document is created can find it without a root element yet; the
+  // document itself then stands in, or nothing would be observed for the whole life of the page.
+  const root: Node = doc.documentElement ?? doc
   try {
     state.ob = new MutationObserver((records) => {
       if (records.some((r) => r.type === 'childList')) {
