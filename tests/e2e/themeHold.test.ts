@@ -83,6 +83,18 @@ describe('the theme hold', () => {
     await expect.poll(() => livePage.$eval('#flash-item', (el) => getComputedStyle(el).backgroundColor), { timeout: 20_000 }).toBe('rgb(255, 46, 98)')
     await expect.poll(() => livePage.$eval('.late-panel', (el) => getComputedStyle(el).backgroundColor), { timeout: 20_000 }).toBe('rgb(30, 41, 55)')
     expect(await livePage.$eval('.route-card', (el) => getComputedStyle(el).backgroundColor)).toBe('rgb(29, 39, 53)')
+    // A node the page adds now is dark by the frame after it.
+    const added = await livePage.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const el = document.createElement('div')
+          el.setAttribute('style', 'background-color:#ffffff')
+          el.textContent = 'Added late'
+          document.body.appendChild(el)
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(getComputedStyle(el).backgroundColor)))
+        })
+    )
+    expect(added).toBe('rgb(30, 41, 55)')
     const frame = livePage.frames().find((f) => f.url().includes('/live-frame?step=2'))
     await expect.poll(async () => frame && (await bodyBg(frame as unknown as Page)), { timeout: 20_000 }).toBe(DARK_BG)
     await snapshotWhen(running, 'live-later.png', Date.now(), (w) => w.views.some((v) => v.url.startsWith(`${SHOP}/live`) && v.bounds.x >= 0))
@@ -101,8 +113,12 @@ describe('the theme hold', () => {
     // The count sees light frames where there are some: in the light theme the same page is light on screen.
     await shell.evaluate(() => (window as unknown as { hostBridge: { send(c: string, v: unknown): void } }).hostBridge.send('saveTheme', 'light'))
     await expect.poll(() => bodyBg(accountPage), { timeout: 30_000 }).toBe('rgb(245, 246, 248)')
+    const lightReload = Date.now()
     await accountPage.evaluate(() => location.reload())
     await expect.poll(() => lightFramesShown(account.frames, readPlacements(running.snapshotDir), accountId).length, { timeout: 30_000 }).toBeGreaterThan(0)
+    // Nothing holds a light tab: it stays on screen while it loads.
+    expect(readPlacements(running.snapshotDir).filter((p) => p.contentsId === accountId && p.at >= lightReload && p.bounds.x < 0)).toEqual([])
+    await snapshotWhen(running, 'light-reloaded.png', Date.now(), (w) => w.views.some((v) => v.url.startsWith(`${SHOP}/user-center/`) && v.bounds.x >= 0 && v.bounds.width > 1))
 
     expect(await running.stop()).toBe(0)
     app = undefined
