@@ -65,8 +65,14 @@ const PROBE = `(function () {
   requestAnimationFrame(frame)
 })()`
 
+/** Where our layers on a page stand: when (ms since the epoch) each load's verdict released its hold. */
+export interface OurTheme {
+  releases: number[]
+}
+
 /** Lays our layers on a page the way the main process does, through the page's developer-tools protocol. */
-async function layOurTheme(page: Page, fetchSheet: (url: string) => Promise<string | null>): Promise<void> {
+async function layOurTheme(page: Page, fetchSheet: (url: string) => Promise<string | null>): Promise<OurTheme> {
+  const theme: OurTheme = { releases: [] }
   const cdp = await page.context().newCDPSession(page)
   await Promise.all([cdp.send('Page.enable'), cdp.send('DOM.enable'), cdp.send('CSS.enable'), cdp.send('Runtime.enable')])
   const css = getThemeCss('dark')
@@ -103,7 +109,11 @@ async function layOurTheme(page: Page, fetchSheet: (url: string) => Promise<stri
         .send('Runtime.evaluate', { expression: buildDarkSampleScript(), awaitPromise: true, returnByValue: true })
         .catch(() => null)) as { result: { value?: string } } | null
       const verdict = reply?.result.value
-      if (verdict === 'dark' || verdict === 'light-stable') await cdp.send('Runtime.evaluate', { expression: TEXT_ON_SCRIPT }).catch(() => undefined)
+      if (verdict === 'dark' || verdict === 'light-stable') {
+        // The verdict ends the hold: from here on the view is on screen.
+        theme.releases.push(Date.now())
+        await cdp.send('Runtime.evaluate', { expression: TEXT_ON_SCRIPT }).catch(() => undefined)
+      }
     })
   })
   cdp.on('Runtime.consoleAPICalled', (e: { args: Array<{ value?: unknown }> }) => {
@@ -118,6 +128,7 @@ async function layOurTheme(page: Page, fetchSheet: (url: string) => Promise<stri
       }
     })
   })
+  return theme
 }
 
 export interface BenchTarget {
@@ -127,15 +138,15 @@ export interface BenchTarget {
   fetchSheet(url: string): Promise<string | null>
 }
 
-async function openThemed(target: BenchTarget, kind: ThemeKind, finals: string[] | null): Promise<{ page: Page; cdp: CDPSession }> {
+export async function openThemed(target: BenchTarget, kind: ThemeKind, finals: string[] | null): Promise<{ page: Page; cdp: CDPSession; ours: OurTheme | null }> {
   const page = await target.context.newPage()
   await page.setViewportSize({ width: 1280, height: 800 })
   if (finals) await page.addInitScript(`window.__benchFinals = ${JSON.stringify(finals)}`)
   await page.addInitScript(PROBE)
   if (kind === 'peer') await page.addInitScript(PEER_INIT)
-  if (kind === 'ours') await layOurTheme(page, target.fetchSheet)
+  const ours = kind === 'ours' ? await layOurTheme(page, target.fetchSheet) : null
   const cdp = await target.context.newCDPSession(page)
-  return { page, cdp }
+  return { page, cdp, ours }
 }
 
 /** The colours the 200 probe elements end with once a theme has settled (no change for 1.5 s, at most 10 s). */
