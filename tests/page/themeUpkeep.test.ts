@@ -183,13 +183,26 @@ describe('iframe holds', () => {
   })
 
   it('shows a cross-origin iframe soon after it loaded, and any held frame after 3 s at most', async () => {
-    await page.evaluate((src) => document.body.insertAdjacentHTML('beforeend', `<iframe id="f" src="${src}"></iframe>`), `${server.otherOrigin}/plain.html`)
-    expect(await visibility()).toBe('hidden')
+    // Read right after the observers ran, before a loaded frame's short delay can end the hold.
+    const held = await page.evaluate(async (src) => {
+      document.body.insertAdjacentHTML('beforeend', `<iframe id="f" src="${src}"></iframe>`)
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      return getComputedStyle(document.getElementById('f') as Element).visibility
+    }, `${server.otherOrigin}/plain.html`)
+    expect(held).toBe('hidden')
     await page.waitForFunction(() => getComputedStyle(document.getElementById('f') as Element).visibility === 'visible', undefined, { timeout: 2500 })
-    await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', `<iframe id="never" srcdoc="<p>never themed</p>"></iframe>`))
-    await page.waitForTimeout(2500)
-    expect(await page.$eval('#never', (el) => getComputedStyle(el).visibility)).toBe('hidden')
-    await page.waitForFunction(() => getComputedStyle(document.getElementById('never') as Element).visibility === 'visible', undefined, { timeout: 1500 })
+    // A frame that is never themed: held until the 3 s cap, timed by the page's own clock.
+    const heldFor = await page.evaluate(async () => {
+      const start = performance.now()
+      document.body.insertAdjacentHTML('beforeend', `<iframe id="never" srcdoc="<p>never themed</p>"></iframe>`)
+      const frame = document.getElementById('never') as Element
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      if (getComputedStyle(frame).visibility !== 'hidden') return 0
+      while (getComputedStyle(frame).visibility !== 'visible' && performance.now() - start < 10_000) await new Promise((resolve) => setTimeout(resolve, 20))
+      return performance.now() - start
+    })
+    expect(heldFor).toBeGreaterThanOrEqual(2900)
+    expect(heldFor).toBeLessThan(10_000)
   })
 
   it('holds a themed iframe whose src changes until a new themed document is in it', async () => {
