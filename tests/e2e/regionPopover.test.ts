@@ -108,8 +108,10 @@ describe('the region popover', () => {
     const running = launchApp(maker, { name: 'region-popover-desktop' })
     app = running
     const shell = await signInAsDemo(running, maker)
-    await shell.getByTestId('region-flag-none').waitFor({ timeout: 60_000 })
+    // The account centre hands the account's region over (the first case may have saved another one);
+    // the popover opens after it, on that region.
     const trigger = shell.getByTestId('region-selector')
+    await expect.poll(() => trigger.locator('use').getAttribute('href').catch(() => null), { timeout: 60_000 }).toMatch(/^#icon-/)
     await trigger.click()
     const popover = await running.pageWhere(isPopoverPage, 'the popover page')
     await popover.getByTestId('currency-hint').waitFor({ timeout: 30_000 })
