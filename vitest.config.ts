@@ -62,6 +62,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['tests/e2e/**/*.test.ts'],
+          setupFiles: ['tests/support/e2eFailures.ts'],
           // Each file runs its own maker services on a free port and its own app, so files run side by side.
           fileParallelism: true,
           // A whole app in a real browser against real services: one retry absorbs a machine hiccup,

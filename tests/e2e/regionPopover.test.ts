@@ -117,10 +117,9 @@ describe('the region popover', () => {
     await popover.getByTestId('currency-hint').waitFor({ timeout: 30_000 })
     await keepDesktop(running, shell, popover, 'light')
 
-    // The main window page's clock moves only when the test moves it, so the
+    // The main window page's time moves only when the test moves it, so the
     // clicks after the hide fall inside or past the guard by construction.
-    await shell.clock.install()
-    await shell.clock.pauseAt(Date.now() + 1000)
+    const time = await holdPageTime(shell)
     const tab = await running.pageWhere((url) => url.startsWith(`${maker.config.PCB_BASE_URL}/user-center/`), 'the account centre tab')
     await tab.mouse.click(200, 500)
     await running.waitFor(() => popoverHidden(running), 'the popover hidden by the click into the main window')
@@ -128,14 +127,14 @@ describe('the region popover', () => {
 
     // 150 ms after the hide the click does nothing: it neither sends an
     // opening nor marks the trigger open (then the next click would close).
-    await shell.clock.runFor(150)
+    await time.advance(150)
     await trigger.click()
     expect(await trigger.getAttribute('aria-expanded')).toBe('false')
-    await shell.clock.runFor(100)
+    await time.advance(100)
     await trigger.click()
     expect(await trigger.getAttribute('aria-expanded')).toBe('true')
     await running.waitFor(() => popoverShown(running), 'the popover opened past the guard')
-    await shell.clock.resume()
+    await time.release()
 
     await shell.evaluate(() => window.hostBridge?.send('saveTheme', 'dark'))
     await expect.poll(() => popover.evaluate(() => document.documentElement.dataset.theme), { timeout: 30_000 }).toBe('dark')
@@ -149,6 +148,40 @@ describe('the region popover', () => {
 
 type Rgba = [number, number, number, number]
 
+interface HeldTime {
+  advance: (ms: number) => Promise<void>
+  release: () => Promise<void>
+}
+
+/**
+ * Holds `Date.now` of one page at its present reading until released. Only
+ * that page's wall clock stops: its timers run on, and no other page of the
+ * app is touched (a browser-wide fake clock has to reach every frame of every
+ * window, and a frame that loads meanwhile misses it).
+ */
+async function holdPageTime(page: Page): Promise<HeldTime> {
+  await page.evaluate(() => {
+    const realNow = Date.now
+    let at = realNow.call(Date)
+    Date.now = () => at
+    Object.assign(window, {
+      __heldTime: {
+        advance: (ms: number) => {
+          at += ms
+        },
+        release: () => {
+          Date.now = realNow
+        }
+      }
+    })
+  })
+  type Held = { __heldTime: { advance: (ms: number) => void; release: () => void } }
+  return {
+    advance: (ms) => page.evaluate((by) => (window as unknown as Held).__heldTime.advance(by), ms),
+    release: () => page.evaluate(() => (window as unknown as Held).__heldTime.release())
+  }
+}
+
 /**
  * Keeps the popover's picture of a pass after it took the height its card
  * reported, then waits for a desktop that shows both windows where their
@@ -157,16 +190,35 @@ type Rgba = [number, number, number, number]
  * corner; keeps that desktop beside the app's log.
  */
 async function keepDesktop(running: RunningApp, shell: Page, popover: Page, theme: 'light' | 'dark'): Promise<void> {
-  const height = await popover.locator('.region-popover__card').evaluate((card) => Math.ceil(card.scrollHeight) + 2)
   const box = await shell.getByTestId('region-selector').boundingBox()
   if (!box) throw new Error('the trigger has no box')
-  await windowSnapshotWhen(running, `popover-${theme}.png`, Date.now(), (w) => w.visible && isPopoverPage(w.url), (w) => w.bounds.height === height)
+  // The card's height is read again and again: a late change of the card must reach the window too.
+  const cardHeight = (): Promise<number> => popover.locator('.region-popover__card').evaluate((card) => Math.ceil(card.scrollHeight) + 2)
+  let height = await cardHeight()
+  let measuring = true
+  const measure = (async () => {
+    while (measuring) {
+      height = await cardHeight().catch(() => height)
+      await new Promise((resolve) => setTimeout(resolve, 200))
+    }
+  })()
+  try {
+    await keepPictures(running, box, theme, () => height)
+  } finally {
+    measuring = false
+    await measure
+  }
+}
+
+async function keepPictures(running: RunningApp, box: { x: number; y: number; width: number; height: number }, theme: 'light' | 'dark', cardHeight: () => number): Promise<void> {
+  await windowSnapshotWhen(running, `popover-${theme}.png`, Date.now(), (w) => isPopoverPage(w.url), (w) => w.visible && w.bounds.height === cardHeight())
   let problems: string[] = ['no snapshot pass yet']
   const kept = await running.waitFor(() => {
     try {
       const records = running.windows()
       const main = records.find((w) => isShellPage(w.url))
       const pop = records.find((w) => w.visible && isPopoverPage(w.url))
+      const height = cardHeight()
       if (!main || !pop || pop.bounds.height !== height) return undefined
       const pictures = { desktop: running.desktop(), main: running.snapshot(main), popover: running.snapshot(pop) }
       const desktop = decodePng(pictures.desktop)

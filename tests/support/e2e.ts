@@ -292,11 +292,17 @@ export async function windowSnapshotWhen(
   const written = (): number => (existsSync(list) ? statSync(list).mtimeMs : 0)
   // A pass that ends after `since` may have captured the page before it: skip to the pass after it.
   const passEnd = await running.waitFor(() => (written() > since ? written() : undefined), `a snapshot pass for ${name}`)
-  const found = await running.waitFor(() => {
-    if (written() <= passEnd) return undefined
-    const record = running.windows().find(which)
-    return record && test(record) ? record : undefined
-  }, `a snapshot for ${name}`)
+  let last: WindowSnapshotRecord | undefined
+  const found = await running
+    .waitFor(() => {
+      if (written() <= passEnd) return undefined
+      last = running.windows().find(which)
+      return last && test(last) ? last : undefined
+    }, `a snapshot for ${name}`)
+    .catch((error: unknown) => {
+      const seen = last ? `the window last seen: ${JSON.stringify({ visible: last.visible, bounds: last.bounds })}` : 'no such window in any pass'
+      throw new Error(`${error instanceof Error ? error.message : String(error)} (${seen})`)
+    })
   copyFileSync(join(running.snapshotDir, found.file), join(dirname(running.snapshotDir), name))
   return found
 }
