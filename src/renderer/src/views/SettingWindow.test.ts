@@ -147,6 +147,45 @@ describe('opening the dialog', () => {
     await vi.waitFor(() => expect(locale()).toBe(expectedLocale))
   })
 
+  it('keeps what the user changed before its stored value arrived, and Save sends those choices', async () => {
+    // The window shows its defaults while the store is read: every read below is held until the user has acted.
+    const held: Array<() => void> = []
+    const hold = (value: unknown): Answer => (() => new Promise((resolve) => held.push(() => resolve(value)))) as Answer
+    const stored: Record<string, unknown> = { ...STORED, getTheme: 'light' }
+    answerStore(stored, [])
+    for (const channel of ['getAutoStart', 'getHideToTray', 'getTheme', 'getNotificationSettings']) fake.answer(channel, hold(stored[channel]))
+    wrapper = mount(SettingWindow, { attachTo: document.body, global: { plugins: [i18n] } })
+    const w = wrapper
+    const radio = (name: string, value: string) =>
+      w.findAll<HTMLInputElement>(`input[name=${name}]`).find((r) => String((r.element as HTMLInputElement & { _value?: unknown })._value ?? r.element.value) === value)
+    await radio('autoStart', 'false')?.setValue(true)
+    await radio('theme', 'dark')?.setValue(true)
+    await w.find<HTMLInputElement>('input[name=orderMessageEnabled]').setValue(false)
+    // Each read is asked only after the one before it answered.
+    for (let i = 0; i < 4; i++) {
+      await vi.waitFor(() => expect(held.length).toBeGreaterThan(0))
+      held.shift()?.()
+      await flushPromises()
+    }
+    await vi.waitFor(() => expect(fake.invokedOn('getNotificationSettings').length).toBe(1))
+    await flushPromises()
+    // Untouched fields take the stored values; the changed ones keep the user's.
+    expect(radio('autoStart', 'false')?.element.checked).toBe(true)
+    expect(radio('theme', 'dark')?.element.checked).toBe(true)
+    expect(radio('hideToTray', 'false')?.element.checked).toBe(true)
+    expect(['orderMessageEnabled', 'marketingActivityEnabled', 'systemMessageEnabled'].map((n) => w.find<HTMLInputElement>(`input[name=${n}]`).element.checked)).toEqual([false, false, true])
+    const start = fake.sent.length
+    await w.findAll('button').find((b) => b.text() === 'Speichern')?.trigger('click')
+    await vi.waitFor(() => expect(fake.sent.at(-1)).toEqual(['closeSettingWindow']))
+    expect(fake.sent.slice(start).filter(([channel]) => channel !== 'saveCountry' && channel !== 'saveLanguage' && channel !== 'saveSelectedCurrency')).toEqual([
+      ['saveAutoStart', false],
+      ['saveHideToTray', false],
+      ['saveTheme', 'dark'],
+      ['updateNotificationSettings', { pushMasterSwitch: 1, orderMessageEnabled: 0, marketingActivityEnabled: 0, systemMessageEnabled: 1 }],
+      ['closeSettingWindow']
+    ])
+  })
+
   it('without a stored country shows the first row, fetches its currencies and caches the list and the first currency', async () => {
     const dialog = await openDialog({ getCountry: null, getCurrencyList: [], getSelectedCurrency: null })
     expect(dialog.select('setting-country').element.value).toBe('US')

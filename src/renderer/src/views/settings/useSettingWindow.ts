@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue'
+import { ref, watch, type Ref } from 'vue'
 import { INVOKE_CHANNELS, SEND_CHANNELS, type InvokeChannel, type SendChannel } from '@shared/ipcChannels'
 import { convertSystemLanguage } from '@shared/language'
 import { isThemeName, type ThemeName } from '@shared/theme'
@@ -80,6 +80,25 @@ export function useSettingWindow(t: (key: string) => string, overrides: Partial<
   let originalAutoStart = true
   let originalHideToTray = true
 
+  // The stored values arrive one read after another while the form already shows:
+  // a field the user has changed meanwhile keeps the user's choice.
+  const changedByUser = new Set<Ref<unknown>>()
+  let applyingStored = false
+  for (const field of [theme, autoStart, hideToTray, ...Object.values(switches)] as Array<Ref<unknown>>) {
+    watch(field, () => {
+      if (!applyingStored) changedByUser.add(field)
+    }, { flush: 'sync' })
+  }
+  function applyStored<T>(field: Ref<T>, value: T): void {
+    if (changedByUser.has(field as Ref<unknown>)) return
+    applyingStored = true
+    try {
+      field.value = value
+    } finally {
+      applyingStored = false
+    }
+  }
+
   function send(channel: SendChannel, ...args: unknown[]): void {
     deps.bridge()?.send(channel, ...args)
   }
@@ -142,12 +161,13 @@ export function useSettingWindow(t: (key: string) => string, overrides: Partial<
     const record = await invoke<unknown>(INVOKE_CHANNELS.GET_NOTIFICATION_SETTINGS)
     const values = (typeof record === 'object' && record !== null ? record : {}) as Record<string, unknown>
     for (const name of SWITCH_NAMES) {
-      switches[name].value = asSwitch(values[name])
-      switchSnapshot[name] = switches[name].value
+      switchSnapshot[name] = asSwitch(values[name])
+      applyStored(switches[name], switchSnapshot[name])
     }
   }
 
   async function initializeSettingWindow(): Promise<void> {
+    changedByUser.clear()
     await currency.initCurrency()
     await step('Failed to get config:', readRegion, regionFallback)
     await step('Failed to get username:', async () => {
@@ -165,24 +185,24 @@ export function useSettingWindow(t: (key: string) => string, overrides: Partial<
     await step(
       'Failed to get auto-start config:',
       async () => {
-        autoStart.value = (await invoke<unknown>(INVOKE_CHANNELS.GET_AUTO_START)) === true
-        originalAutoStart = autoStart.value
+        originalAutoStart = (await invoke<unknown>(INVOKE_CHANNELS.GET_AUTO_START)) === true
+        applyStored(autoStart, originalAutoStart)
       },
       () => {
-        autoStart.value = false
         originalAutoStart = false
+        applyStored(autoStart, false)
       }
     )
     await step(
       'Failed to get close window behavior config:',
       async () => {
         const stored = await invoke<unknown>(INVOKE_CHANNELS.GET_HIDE_TO_TRAY)
-        hideToTray.value = typeof stored === 'boolean' ? stored : true
-        originalHideToTray = hideToTray.value
+        originalHideToTray = typeof stored === 'boolean' ? stored : true
+        applyStored(hideToTray, originalHideToTray)
       },
       () => {
-        hideToTray.value = true
         originalHideToTray = true
+        applyStored(hideToTray, true)
       }
     )
     await step(
@@ -190,19 +210,19 @@ export function useSettingWindow(t: (key: string) => string, overrides: Partial<
       async () => {
         const stored = await invoke<unknown>(INVOKE_CHANNELS.GET_THEME)
         if (isThemeName(stored)) {
-          theme.value = stored
           originalTheme = stored
+          applyStored(theme, stored)
         }
       },
       () => {
-        theme.value = 'light'
         originalTheme = 'light'
+        applyStored(theme, 'light')
       }
     )
     await step('Failed to load notification subscription settings:', loadNotificationSettings, () => {
       for (const name of SWITCH_NAMES) {
-        switches[name].value = 1
         switchSnapshot[name] = 1
+        applyStored(switches[name], 1)
       }
     })
   }
