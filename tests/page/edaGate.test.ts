@@ -1,11 +1,9 @@
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { bridgeCalls, emitToPage, installBridgeDouble } from '../support/bridgeDouble'
-import { launchChromium } from '../support/chromium'
-import { projectRoot, RENDERER_OUT } from '../support/build'
-import { startStaticServer, type StaticServer } from '../support/staticServer'
+import { projectRoot } from '../support/build'
+import { serveWindowPages } from '../support/windowPage'
 
 /**
  * The EDA tab's gate in the main window page, on Chromium's clock moved by
@@ -18,28 +16,16 @@ import { startStaticServer, type StaticServer } from '../support/staticServer'
 const SCREENSHOTS = join(projectRoot, 'test-results', 'page')
 const OK = { success: true }
 
-let browser: Browser
-let server: StaticServer
-
-beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true })
-  server = await startStaticServer({ '/': RENDERER_OUT })
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const served = serveWindowPages({ screenshots: SCREENSHOTS })
 
 async function openMain(theme: string, lang: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1000, height: 640 } })
+  const context = await served.browser.newContext({ viewport: { width: 1000, height: 640 } })
   const page = await context.newPage()
   await installBridgeDouble(page, {
     answers: { getLanguage: lang, getTheme: theme, createView: OK, destroyView: OK, updateBounds: OK, reload: OK, loadURL: OK }
   })
   await page.clock.install()
-  await page.goto(server.url(`/index.html?window=EMain&lang=${lang}&theme=${theme}`))
+  await page.goto(served.server.url(`/index.html?window=EMain&lang=${lang}&theme=${theme}`))
   return page
 }
 

@@ -1,13 +1,10 @@
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { developmentConfig } from '../../src/config/env.config'
 import { bridgeCalls, emitToPage } from '../support/bridgeDouble'
-import { launchChromium } from '../support/chromium'
-import { projectRoot, RENDERER_OUT } from '../support/build'
-import { startStaticServer, type StaticServer } from '../support/staticServer'
-import { openWindowPage } from '../support/windowPage'
+import { projectRoot } from '../support/build'
+import { openWindowPage, serveWindowPages } from '../support/windowPage'
 
 const SHOP = developmentConfig.PCB_BASE_URL
 const VIEWPORT = { width: 1000, height: 700 }
@@ -21,24 +18,10 @@ interface Bounds {
   height: number
 }
 
-let browser: Browser
-let context: BrowserContext
-let server: StaticServer
-
-beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true })
-  server = await startStaticServer({ '/': RENDERER_OUT })
-  browser = await launchChromium()
-  context = await browser.newContext({ viewport: VIEWPORT })
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const served = serveWindowPages({ viewport: VIEWPORT, screenshots: SCREENSHOTS })
 
 async function openMain(theme = 'light'): Promise<Page> {
-  const { page } = await openWindowPage(context, server, `window=EMain&lang=en&theme=${theme}`, {
+  const { page } = await openWindowPage(served.context, served.server, `window=EMain&lang=en&theme=${theme}`, {
     answers: { getLanguage: 'en', getTheme: theme, createView: OK, destroyView: OK, updateBounds: OK, reload: OK, loadURL: OK }
   })
   return page

@@ -1,11 +1,8 @@
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchChromium } from '../support/chromium'
-import { projectRoot, RENDERER_OUT } from '../support/build'
-import { startStaticServer, type StaticServer } from '../support/staticServer'
-import { openWindowPage, type WindowPageProbe } from '../support/windowPage'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { projectRoot } from '../support/build'
+import { openWindowPage, serveWindowPages, type WindowPageProbe } from '../support/windowPage'
 import { decodePng } from '../../host/contract/pngPixels'
 import type { BridgeCall } from '../support/bridgeDouble'
 
@@ -17,26 +14,12 @@ import type { BridgeCall } from '../support/bridgeDouble'
 const SCREENSHOTS = join(projectRoot, 'test-results', 'page')
 const QUERY = 'window=ENotificationAlert'
 
-let browser: Browser
-let context: BrowserContext
-let server: StaticServer
-
-beforeAll(async () => {
-  server = await startStaticServer({ '/': RENDERER_OUT })
-  browser = await launchChromium()
-  context = await browser.newContext({ viewport: { width: 380, height: 120 } })
-  mkdirSync(SCREENSHOTS, { recursive: true })
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const served = serveWindowPages({ viewport: { width: 380, height: 120 }, screenshots: SCREENSHOTS })
 
 const RECORD = { uuid: 'msg_1700000000000_abc1234', title: 'Order shipped', body: 'Your order TVX-1001 is on its way.', url: 'https://shop.example/orders/1' }
 
 async function open(record: unknown, extra: Record<string, unknown> = {}): Promise<WindowPageProbe> {
-  const probe = await openWindowPage(context, server, QUERY, { answers: { getNotificationAlertData: record, ...extra } })
+  const probe = await openWindowPage(served.context, served.server, QUERY, { answers: { getNotificationAlertData: record, ...extra } })
   await probe.page.waitForSelector('[data-window-kind="ENotificationAlert"]')
   await probe.page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'))
   return probe

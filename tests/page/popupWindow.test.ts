@@ -1,12 +1,10 @@
-import { mkdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchChromium } from '../support/chromium'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { emitToPage } from '../support/bridgeDouble'
-import { projectRoot, RENDERER_OUT } from '../support/build'
-import { startStaticServer, type StaticServer } from '../support/staticServer'
-import { openWindowPage } from '../support/windowPage'
+import { projectRoot } from '../support/build'
+import { openWindowPage, serveWindowPages } from '../support/windowPage'
 
 /**
  * The popup window's page in Chromium at the window's size. Outside the app a
@@ -22,27 +20,13 @@ type Catalogue = { common: { initializing: string }; main: { retry: string } }
 const catalogue = (lang: string): Catalogue =>
   JSON.parse(readFileSync(join(projectRoot, 'src/renderer/src/locales', `${lang}.json`), 'utf8')) as Catalogue
 
-let browser: Browser
-let context: BrowserContext
-let server: StaticServer
-
-beforeAll(async () => {
-  server = await startStaticServer({ '/': RENDERER_OUT })
-  browser = await launchChromium()
-  context = await browser.newContext({ viewport: { width: 800, height: 600 } })
-  mkdirSync(SCREENSHOTS, { recursive: true })
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const served = serveWindowPages({ viewport: { width: 800, height: 600 }, screenshots: SCREENSHOTS })
 
 /** The popup page; `early` raises DOM-ready on a webview the moment it enters the page, before anything else runs. */
 async function popup(options: { url?: string; theme?: 'light' | 'dark'; lang?: keyof typeof STORED; early?: boolean } = {}): Promise<Page> {
   const theme = options.theme ?? 'light'
   const hash = options.url ? `#url=${encodeURIComponent(options.url)}` : ''
-  const { page } = await openWindowPage(context, server, `window=EPopup&theme=${theme}${hash}`, {
+  const { page } = await openWindowPage(served.context, served.server, `window=EPopup&theme=${theme}${hash}`, {
     answers: { getTheme: theme, getLanguage: STORED[options.lang ?? 'en'] }
   })
   if (options.early) {

@@ -1,16 +1,13 @@
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { developmentConfig } from '../../src/config/env.config'
 import { countryData } from '../../src/shared/region/countryTable'
 import { spriteSymbolId } from '../../src/shared/region/flagSprite'
 import { bridgeCalls, emitToPage } from '../support/bridgeDouble'
-import { launchChromium } from '../support/chromium'
-import { projectRoot, RENDERER_OUT } from '../support/build'
+import { projectRoot } from '../support/build'
 import { pixelAt } from '../support/pixels'
-import { startStaticServer, type StaticServer } from '../support/staticServer'
-import { openWindowPage } from '../support/windowPage'
+import { openWindowPage, serveWindowPages } from '../support/windowPage'
 
 /**
  * The region trigger in the title bar and the region popover, drawn by
@@ -35,23 +32,11 @@ const store = (lang: string, theme: string): Record<string, unknown> => ({
   resizeRegionPopover: true
 })
 
-let browser: Browser
-let server: StaticServer
-
-beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true })
-  server = await startStaticServer({ '/': RENDERER_OUT })
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const served = serveWindowPages({ screenshots: SCREENSHOTS })
 
 async function openPage(query: string, answers: Record<string, unknown>, viewport: { width: number; height: number }): Promise<Page> {
-  const context = await browser.newContext({ viewport })
-  const { page } = await openWindowPage(context, server, query, { answers, appConfig: { env: 'development', config: developmentConfig, platform: 'win32' } })
+  const context = await served.browser.newContext({ viewport })
+  const { page } = await openWindowPage(context, served.server, query, { answers, appConfig: { env: 'development', config: developmentConfig, platform: 'win32' } })
   page.once('close', () => void context.close())
   return page
 }
@@ -145,9 +130,9 @@ describe('the region popover', () => {
   })
 
   it('lays all 212 flags out on a contact sheet', async () => {
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } })
+    const context = await served.browser.newContext({ viewport: { width: 1400, height: 900 } })
     const page = await context.newPage()
-    await page.goto(server.url('/index.html?window=none'), { waitUntil: 'commit' })
+    await page.goto(served.server.url('/index.html?window=none'), { waitUntil: 'commit' })
     await page.setContent(
       `<!doctype html><style>body{margin:8px;font:11px sans-serif;display:grid;grid-template-columns:repeat(16,1fr);gap:6px}
       figure{margin:0;text-align:center}svg{width:40px;height:40px;border-radius:50%;box-shadow:0 0 0 1px #ccc}</style>` +
@@ -155,7 +140,7 @@ describe('the region popover', () => {
           .map((row) => `<figure><svg viewBox="0 0 1024 1024"><use href="#icon-${spriteSymbolId(row)}"/></svg><figcaption>${row.code}</figcaption></figure>`)
           .join('')
     )
-    await page.addScriptTag({ url: server.url('/country-iconfont.v1.0.0.js') })
+    await page.addScriptTag({ url: served.server.url('/country-iconfont.v1.0.0.js') })
     expect(await page.locator('symbol').count()).toBe(212)
     await page.screenshot({ path: join(SCREENSHOTS, 'flags-contact-sheet.png'), fullPage: true })
     await context.close()

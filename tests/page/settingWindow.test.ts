@@ -1,12 +1,9 @@
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { bridgeCalls } from '../support/bridgeDouble'
-import { launchChromium } from '../support/chromium'
-import { projectRoot, RENDERER_OUT } from '../support/build'
-import { startStaticServer, type StaticServer } from '../support/staticServer'
-import { openWindowPage } from '../support/windowPage'
+import { projectRoot } from '../support/build'
+import { openWindowPage, serveWindowPages } from '../support/windowPage'
 
 /**
  * The settings dialog at its fixed window size, in every language and both
@@ -20,21 +17,7 @@ const CURRENCIES = [
   { afterCountryCode: 'USD', afterCountryName: 'US Dollar', uuid: 'rate-de-usd' }
 ]
 
-let browser: Browser
-let context: BrowserContext
-let server: StaticServer
-
-beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true })
-  server = await startStaticServer({ '/': RENDERER_OUT })
-  browser = await launchChromium()
-  context = await browser.newContext({ viewport: { width: 660, height: 760 } })
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const served = serveWindowPages({ viewport: { width: 660, height: 760 }, screenshots: SCREENSHOTS })
 
 function answers(language: string, theme: string): Record<string, unknown> {
   return {
@@ -54,7 +37,7 @@ function answers(language: string, theme: string): Record<string, unknown> {
 }
 
 async function openDialog(language: string, theme: 'light' | 'dark'): Promise<Page> {
-  const { page } = await openWindowPage(context, server, `window=ESetting&lang=${language}&theme=${theme}`, { answers: answers(language, theme) })
+  const { page } = await openWindowPage(served.context, served.server, `window=ESetting&lang=${language}&theme=${theme}`, { answers: answers(language, theme) })
   await page.locator('[data-window-kind="ESetting"]').waitFor()
   // Filled in: the account from the store, the currency list loaded, the catalogue switched.
   await page.locator('[data-testid="settings-account"]', { hasText: 'TVX000001' }).waitFor()

@@ -1,13 +1,10 @@
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { developmentConfig } from '../../src/config/env.config'
 import { bridgeCalls, emitToPage } from '../support/bridgeDouble'
-import { launchChromium } from '../support/chromium'
-import { projectRoot, RENDERER_OUT } from '../support/build'
-import { startStaticServer, type StaticServer } from '../support/staticServer'
-import { openWindowPage } from '../support/windowPage'
+import { projectRoot } from '../support/build'
+import { openWindowPage, serveWindowPages } from '../support/windowPage'
 import { EDA_TAB_ID } from '../../src/shared/tabs'
 
 /**
@@ -19,19 +16,7 @@ import { EDA_TAB_ID } from '../../src/shared/tabs'
 const SCREENSHOTS = join(projectRoot, 'test-results', 'page', 'title-bar')
 const OK = { success: true }
 
-let browser: Browser
-let server: StaticServer
-
-beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true })
-  server = await startStaticServer({ '/': RENDERER_OUT })
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const served = serveWindowPages({ screenshots: SCREENSHOTS })
 
 interface MainOptions {
   platform?: string
@@ -44,8 +29,8 @@ interface MainOptions {
 
 async function openMain(options: MainOptions = {}): Promise<Page> {
   const { platform = 'win32', theme = 'light', lang = 'en', width = 1200, height = 720 } = options
-  const context = await browser.newContext({ viewport: { width, height } })
-  const { page } = await openWindowPage(context, server, `window=EMain&lang=${lang}&theme=${theme}`, {
+  const context = await served.browser.newContext({ viewport: { width, height } })
+  const { page } = await openWindowPage(context, served.server, `window=EMain&lang=${lang}&theme=${theme}`, {
     answers: { getLanguage: lang, getTheme: theme, createView: OK, destroyView: OK, updateBounds: OK, reload: OK, loadURL: OK, ...options.answers },
     appConfig: { env: 'development', config: developmentConfig, platform }
   })
@@ -240,8 +225,8 @@ describe('the title bar as a user sees it', () => {
 describe('image buttons in the dark theme', () => {
   it('invert on the dark main bar, and keep their colours on the sign-in window\'s light bar', async () => {
     const filters = async (query: string, selector: string): Promise<string[]> => {
-      const context = await browser.newContext({ viewport: { width: 1000, height: 700 } })
-      const { page } = await openWindowPage(context, server, query, { answers: { getLanguage: 'en', getTheme: 'dark', createView: OK, updateBounds: OK } })
+      const context = await served.browser.newContext({ viewport: { width: 1000, height: 700 } })
+      const { page } = await openWindowPage(context, served.server, query, { answers: { getLanguage: 'en', getTheme: 'dark', createView: OK, updateBounds: OK } })
       await page.locator(selector).first().waitFor()
       const found = await page.locator(selector).evaluateAll((imgs) => imgs.map((img) => getComputedStyle(img).filter))
       await context.close()

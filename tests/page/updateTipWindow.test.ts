@@ -1,31 +1,17 @@
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { MANUAL_DOWNLOAD_URL } from '../../src/shared/shopPages'
 import { bridgeCalls, emitToPage, installBridgeDouble } from '../support/bridgeDouble'
-import { launchChromium } from '../support/chromium'
-import { projectRoot, RENDERER_OUT } from '../support/build'
-import { startStaticServer, type StaticServer } from '../support/staticServer'
+import { projectRoot } from '../support/build'
+import { serveWindowPages } from '../support/windowPage'
 
 /** The update prompt page in Chromium, with a bridge double standing in for the update service. */
 
 const SCREENSHOTS = join(projectRoot, 'test-results', 'page', 'update-tip')
 const NOTES = 'Faster Gerber uploads\n\nThe 3D viewer keeps your last camera angle\n  \nFixes a crash when a quote is reopened'
 
-let browser: Browser
-let server: StaticServer
-
-beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true })
-  server = await startStaticServer({ '/': RENDERER_OUT })
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const served = serveWindowPages({ screenshots: SCREENSHOTS })
 
 interface OpenOptions {
   theme?: 'light' | 'dark'
@@ -36,14 +22,14 @@ interface OpenOptions {
 
 /** The prompt as the app opens it: the page query `window` alone; theme and language come from the stored settings. */
 async function openPrompt(options: OpenOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 520, height: 600 } })
+  const context = await served.browser.newContext({ viewport: { width: 520, height: 600 } })
   const page = await context.newPage()
   await installBridgeDouble(page, { answers: { getTheme: options.theme ?? 'light', getLanguage: options.language ?? 'en' } })
   if (options.random !== undefined) {
     await page.addInitScript(`Math.random = () => ${options.random}`)
     await page.clock.install()
   }
-  await page.goto(server.url('/index.html?window=EUpdateTip'))
+  await page.goto(served.server.url('/index.html?window=EUpdateTip'))
   await page.waitForSelector('[data-window-kind="EUpdateTip"]', { state: 'attached' })
   await page.waitForFunction((theme) => document.documentElement.getAttribute('data-theme') === theme, options.theme ?? 'light')
   return page

@@ -1,12 +1,10 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Route } from 'playwright-core'
-import { launchChromium } from '../support/chromium'
+import { describe, expect, it } from 'vitest'
+import type { Route } from 'playwright-core'
 import { emitToPage } from '../support/bridgeDouble'
-import { projectRoot, RENDERER_OUT } from '../support/build'
-import { startStaticServer, type StaticServer } from '../support/staticServer'
-import { openWindowPage } from '../support/windowPage'
+import { projectRoot } from '../support/build'
+import { openWindowPage, serveWindowPages } from '../support/windowPage'
 import { pixelAt } from '../support/pixels'
 
 const KIND_COMPONENTS = {
@@ -28,20 +26,7 @@ const BASE_BG = { light: 'rgb(255, 255, 255)', dark: 'rgb(25, 34, 46)' }
 const NOTIFICATION_CARD_BG = { light: 'rgb(255, 255, 255)', dark: 'rgb(30, 41, 55)' }
 const SCREENSHOTS = join(projectRoot, 'test-results', 'page')
 
-let browser: Browser
-let context: BrowserContext
-let server: StaticServer
-
-beforeAll(async () => {
-  server = await startStaticServer({ '/': RENDERER_OUT })
-  browser = await launchChromium()
-  context = await browser.newContext({ viewport: { width: 480, height: 320 } })
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const served = serveWindowPages({ viewport: { width: 480, height: 320 } })
 
 /** Holds the entry module's request until released, so the page can be read before it runs. */
 async function holdEntryModule(): Promise<{ release(): Promise<void> }> {
@@ -50,19 +35,19 @@ async function holdEntryModule(): Promise<{ release(): Promise<void> }> {
   let continued: Promise<void> | undefined
   const pattern = /\/assets\/index-[\w-]{8}\.js$/
   const handler = (route: Route): Promise<void> => (continued = released.then(() => route.continue()))
-  await context.route(pattern, handler)
+  await served.context.route(pattern, handler)
   return {
     async release() {
       release()
       await continued
-      await context.unroute(pattern, handler)
+      await served.context.unroute(pattern, handler)
     }
   }
 }
 
 describe('the app page', () => {
   it('has its head in order, the policy and the placeholder', async () => {
-    const { page } = await openWindowPage(context, server, 'window=ELogin', {}, 'commit')
+    const { page } = await openWindowPage(served.context, served.server, 'window=ELogin', {}, 'commit')
     await page.waitForSelector('#app')
     const head = await page.evaluate(() =>
       Array.from(document.head.children)
@@ -85,7 +70,7 @@ describe('the app page', () => {
   })
 
   it('refuses inline scripts', async () => {
-    const { page } = await openWindowPage(context, server, '')
+    const { page } = await openWindowPage(served.context, served.server, '')
     await page.waitForSelector('[data-window-kind="ELogin"]')
     const ran = await page.evaluate(() => {
       const script = document.createElement('script')
@@ -104,7 +89,7 @@ describe('the app page', () => {
     ['', null, BASE_BG.light]
   ])('with %j shows the placeholder before the entry module runs: theme %j, background %s', async (query, theme, background) => {
     const hold = await holdEntryModule()
-    const { page } = await openWindowPage(context, server, query, {}, 'commit')
+    const { page } = await openWindowPage(served.context, served.server, query, {}, 'commit')
     await page.waitForSelector('#bootstrap-loading', { state: 'attached' })
     const first = await page.evaluate(() => ({
       theme: document.documentElement.getAttribute('data-theme'),
@@ -122,12 +107,12 @@ describe('the app page', () => {
   })
 
   it('sets the HTTP client base URL from the environment configuration', async () => {
-    const { page, consoleLines } = await openWindowPage(context, server, '')
+    const { page, consoleLines } = await openWindowPage(served.context, served.server, '')
     await page.waitForSelector('[data-window-kind="ELogin"]')
     expect(consoleLines).toContain('log [Renderer] HTTP client base URL set: https://shop.torvix.localhost:47443/api')
     expect(consoleLines.some((line) => /^log \[timing\] .+ @ \d+ms$/.test(line))).toBe(true)
     await page.close()
-    const bare = await openWindowPage(context, server, '', { appConfig: null })
+    const bare = await openWindowPage(served.context, served.server, '', { appConfig: null })
     await bare.page.waitForSelector('[data-window-kind="ELogin"]')
     expect(bare.consoleLines.some((line) => line.startsWith('warning [Renderer]') && line.includes('API_BASE_URL'))).toBe(true)
     await bare.page.close()
@@ -138,7 +123,7 @@ describe.each(KINDS.flatMap((kind) => (['light', 'dark'] as const).map((theme) =
   'window kind %s in the %s theme',
   (kind, theme) => {
     it('renders its component and fetches only its own chunk', async () => {
-      const probe = await openWindowPage(context, server, `window=${kind}&theme=${theme}`, { answers: { getTheme: theme } })
+      const probe = await openWindowPage(served.context, served.server, `window=${kind}&theme=${theme}`, { answers: { getTheme: theme } })
       const root = probe.page.locator(`[data-window-kind="${kind}"]`)
       await root.waitFor()
       expect(await probe.page.getAttribute('html', 'data-theme')).toBe(theme)
@@ -162,7 +147,7 @@ describe.each(KINDS.flatMap((kind) => (['light', 'dark'] as const).map((theme) =
 
 describe('mode switch', () => {
   it('unmounts the sign-in window before the main window mounts, in the same page, and back', async () => {
-    const { page, requests } = await openWindowPage(context, server, 'window=ELogin')
+    const { page, requests } = await openWindowPage(served.context, served.server, 'window=ELogin')
     await page.waitForSelector('[data-window-kind="ELogin"]')
     let navigations = 0
     page.on('framenavigated', (frame) => {
@@ -204,7 +189,7 @@ describe('mode switch', () => {
   })
 
   it('shows the sign-in window for a mode that is no window kind', async () => {
-    const { page } = await openWindowPage(context, server, 'window=EMain')
+    const { page } = await openWindowPage(served.context, served.server, 'window=EMain')
     await page.waitForSelector('[data-window-kind="EMain"]')
     await emitToPage(page, 'setWindowMode', 'EBogus')
     await page.waitForSelector('[data-window-kind="ELogin"]')
@@ -216,13 +201,13 @@ describe('a window chunk that fails to load', () => {
   it('is logged and offers a retry that loads it', async () => {
     const pattern = /\/assets\/SettingWindow-[\w-]{8}\.js$/
     const fail = (route: Route): Promise<void> => route.abort('connectionfailed')
-    await context.route(pattern, fail)
-    const { page, consoleLines } = await openWindowPage(context, server, 'window=ESetting')
+    await served.context.route(pattern, fail)
+    const { page, consoleLines } = await openWindowPage(served.context, served.server, 'window=ESetting')
     const retry = page.getByRole('button', { name: 'Retry' })
     await retry.waitFor()
     expect(await page.getByText('Load Failed').count()).toBe(1)
     expect(consoleLines.some((line) => line.startsWith('error [App] Failed to load the ESetting window component'))).toBe(true)
-    await context.unroute(pattern, fail)
+    await served.context.unroute(pattern, fail)
     await retry.click()
     await page.waitForSelector('[data-window-kind="ESetting"]')
     expect(await retry.count()).toBe(0)
@@ -256,7 +241,7 @@ describe('languages', () => {
     ['jp', 'ja', 'ja'],
     [null, 'en', null]
   ])('stored language %j switches a secondary window to %s, fetching catalogue %j', async (stored, locale, chunk) => {
-    const probe = await openWindowPage(context, server, 'window=EUpdateTip', { answers: { getLanguage: stored } })
+    const probe = await openWindowPage(served.context, served.server, 'window=EUpdateTip', { answers: { getLanguage: stored } })
     await probe.page.waitForSelector('[data-window-kind="EUpdateTip"]')
     await expect
       .poll(() => probe.consoleLines.includes(`log [useAppLanguage] Switched to locale: ${locale}`))
@@ -269,7 +254,7 @@ describe('languages', () => {
   })
 
   it.each(['EPopup', 'ENotificationAlert'] as const)('%s aligns with the stored language too', async (kind) => {
-    const probe = await openWindowPage(context, server, `window=${kind}`, { answers: { getLanguage: 'kr' } })
+    const probe = await openWindowPage(served.context, served.server, `window=${kind}`, { answers: { getLanguage: 'kr' } })
     await probe.page.waitForSelector(`[data-window-kind="${kind}"]`)
     await expect.poll(() => probe.consoleLines.includes('log [useAppLanguage] Switched to locale: ko')).toBe(true)
     expect(probe.chunks().filter((name) => LOCALE_CHUNKS.has(name))).toEqual(['ko'])
@@ -282,7 +267,7 @@ describe('screenshots', () => {
     mkdirSync(SCREENSHOTS, { recursive: true })
     const shots: Buffer[] = []
     for (const theme of ['light', 'dark'] as const) {
-      const { page } = await openWindowPage(context, server, `window=ELogin&theme=${theme}`, { answers: { getTheme: theme } })
+      const { page } = await openWindowPage(served.context, served.server, `window=ELogin&theme=${theme}`, { answers: { getTheme: theme } })
       await page.waitForSelector('[data-window-kind="ELogin"]')
       shots.push(await page.screenshot({ path: join(SCREENSHOTS, `login-window-${theme}.png`) }))
       await page.close()

@@ -1,6 +1,10 @@
-import type { BrowserContext, Page } from 'playwright-core'
+import { mkdirSync } from 'node:fs'
+import type { Browser, BrowserContext, Page, ViewportSize } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { installBridgeDouble, type BridgeDoubleOptions } from './bridgeDouble'
-import type { StaticServer } from './staticServer'
+import { RENDERER_OUT } from './build'
+import { launchChromium } from './chromium'
+import { startStaticServer, type StaticServer } from './staticServer'
 
 export interface WindowPageProbe {
   page: Page
@@ -36,5 +40,49 @@ export async function openWindowPage(
       requests
         .map((path) => /\/assets\/([A-Za-z-]+)-[\w-]{8}\.js$/.exec(path)?.[1])
         .filter((name): name is string => Boolean(name))
+  }
+}
+
+export interface ServedWindowPages {
+  readonly browser: Browser
+  readonly server: StaticServer
+  /** The file's one context; only when a viewport was given. */
+  readonly context: BrowserContext
+}
+
+/**
+ * The built window pages for one test file: out/renderer served on loopback
+ * and one Chromium, opened before the file's tests and closed after them,
+ * with one context of `viewport` when it is given. The `screenshots` folder
+ * is made first.
+ */
+export function serveWindowPages(options: { viewport?: ViewportSize; screenshots?: string } = {}): ServedWindowPages {
+  let browser: Browser | undefined
+  let server: StaticServer | undefined
+  let context: BrowserContext | undefined
+  beforeAll(async () => {
+    if (options.screenshots) mkdirSync(options.screenshots, { recursive: true })
+    server = await startStaticServer({ '/': RENDERER_OUT })
+    browser = await launchChromium()
+    if (options.viewport) context = await browser.newContext({ viewport: options.viewport })
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.close()
+  })
+  const opened = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`the ${what} is opened before the file's tests`)
+    return value
+  }
+  return {
+    get browser() {
+      return opened(browser, 'browser')
+    },
+    get server() {
+      return opened(server, 'page server')
+    },
+    get context() {
+      return opened(context, 'context (give a viewport)')
+    }
   }
 }
