@@ -1,10 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Frame, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
-import { DEMO_PASSWORD, isShellPage, launchApp, shownView, snapshotWhen, startMaker, visibleView, type Maker, type RunningApp } from '../support/e2e'
+import { DEMO_PASSWORD, e2eFile, isShellPage, launchApp, type RunningApp, shownView, snapshotWhen, visibleView } from '../support/e2e'
 import { pixelAt } from '../support/pixels'
 
 /**
@@ -14,19 +13,7 @@ import { pixelAt } from '../support/pixels'
  * and a partner's frame stay as served; a switch to light leaves no trace.
  */
 
-let maker: Maker
-let app: RunningApp | undefined
-let userData: string | undefined
-
-beforeAll(async () => {
-  maker = await startMaker()
-})
-
-afterAll(async () => {
-  await app?.stop()
-  await maker?.close()
-  if (userData) rmSync(userData, { recursive: true, force: true })
-})
+const e2e = e2eFile()
 
 interface Look {
   textOn: string | null
@@ -59,15 +46,15 @@ const CARD = 'rgb(30, 41, 55)'
 
 describe('the dark theme', () => {
   it('turns the maker’s pages dark in place and leaves no trace in light', { timeout: 300_000 }, async () => {
-    const SHOP = maker.config.PCB_BASE_URL
+    const SHOP = e2e.maker.config.PCB_BASE_URL
     const QUOTE = `${SHOP}/3d-printing-quote`
-    userData = mkdtempSync(join(tmpdir(), 'torvix-e2e-dark-'))
+    const userData = e2e.freshUserData('torvix-e2e-dark-')
     writeFileSync(join(userData, 'user-data.json'), JSON.stringify({ theme: 'dark' }))
-    const running = launchApp(maker, { name: 'dark-theme', userData })
-    app = running
+    const running = launchApp(e2e.maker, { name: 'dark-theme', userData })
+    e2e.app = running
     await running.waitFor(() => running.windows().find((w) => w.visible && isShellPage(w.url)), 'the visible shell window')
     const shell = await running.pageWhere(isShellPage, 'the shell window page')
-    const passport = await running.pageWhere((url) => url.startsWith(`${maker.config.CAS_BASE_URL}/`), 'the passport page')
+    const passport = await running.pageWhere((url) => url.startsWith(`${e2e.maker.config.CAS_BASE_URL}/`), 'the passport page')
     await passport.locator('#login-form').waitFor({ timeout: 60_000 })
     await passport.fill('#username', 'demo@torvix.localhost')
     await passport.fill('#password', DEMO_PASSWORD)
@@ -87,11 +74,11 @@ describe('the dark theme', () => {
 
     // The editor is never themed.
     await shell.click('[data-tab-id="eda-tab"]')
-    const editor = await running.pageWhere((url) => url.startsWith(maker.config.EDA_BASE_URL), 'the EDA editor')
+    const editor = await running.pageWhere((url) => url.startsWith(e2e.maker.config.EDA_BASE_URL), 'the EDA editor')
     await editor.waitForLoadState('load')
     // Held until the editor has signed itself in; the snapshot is of a pass that began once it shows.
-    await running.waitFor(() => running.windows().find((w) => isShellPage(w.url) && shownView(w, maker.config.EDA_BASE_URL)), 'the editor shown', 60_000)
-    await snapshotWhen(running, 'dark-eda.png', Date.now(), (w) => shownView(w, maker.config.EDA_BASE_URL))
+    await running.waitFor(() => running.windows().find((w) => isShellPage(w.url) && shownView(w, e2e.maker.config.EDA_BASE_URL)), 'the editor shown', 60_000)
+    await snapshotWhen(running, 'dark-eda.png', Date.now(), (w) => shownView(w, e2e.maker.config.EDA_BASE_URL))
     expect(await look(editor)).toMatchObject({ textOn: null, morph: false, marked: 0 })
     expect((await look(editor)).body).not.toBe(DARK_BG)
 
@@ -142,6 +129,6 @@ describe('the dark theme', () => {
     expect(backgroundPixel(running, lightShot, `${SHOP}/`)).toBe('rgb(245, 246, 248)')
 
     expect(await running.stop()).toBe(0)
-    app = undefined
+    e2e.app = undefined
   })
 })

@@ -1,8 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchApp, signInAsDemo, snapshotWhen, startMaker, visibleView, type Maker, type RunningApp } from '../support/e2e'
+import { describe, expect, it } from 'vitest'
+import { e2eFile, launchApp, signInAsDemo, snapshotWhen, visibleView } from '../support/e2e'
 import { documentMarked, lineWith, linesWith, markDocument } from './support/frozenTab'
 
 /**
@@ -12,38 +11,26 @@ import { documentMarked, lineWith, linesWith, markDocument } from './support/fro
  * and escalates no further; the quantity typed into its form is still there.
  */
 
-let maker: Maker
-let app: RunningApp | undefined
-let userData: string | undefined
-
-beforeAll(async () => {
-  maker = await startMaker()
-})
-
-afterAll(async () => {
-  await app?.stop()
-  await maker?.close()
-  if (userData) rmSync(userData, { recursive: true, force: true })
-})
+const e2e = e2eFile()
 
 describe('a tab whose frames are slow', () => {
   it('is kicked and its picture checked, never restarted, and keeps what the user typed', { timeout: 300_000 }, async () => {
-    const SHOP = maker.config.PCB_BASE_URL
+    const SHOP = e2e.maker.config.PCB_BASE_URL
     const QUOTE = `${SHOP}/3d-printing-quote`
     // A retry starts its own app: the failed attempt's must not run beside it.
-    await app?.stop()
-    userData = mkdtempSync(join(tmpdir(), 'torvix-e2e-frames-'))
+    await e2e.app?.stop()
+    const userData = e2e.freshUserData('torvix-e2e-frames-')
     writeFileSync(join(userData, 'user-data.json'), JSON.stringify({ theme: 'dark' }))
-    const running = launchApp(maker, { name: 'frozen-tab-slow-frames', userData })
-    app = running
-    await signInAsDemo(running, maker)
+    const running = launchApp(e2e.maker, { name: 'frozen-tab-slow-frames', userData })
+    e2e.app = running
+    await signInAsDemo(running, e2e.maker)
     const account = await running.pageWhere((url) => url.startsWith(`${SHOP}/user-center/`), 'the account centre')
     await account.waitForLoadState('load')
 
-    const rule = maker.services.control.freezePage({ host: 'shop', path: '/3d-printing-quote', mode: 'frames', afterMs: 4000, frameCostMs: 120 })
+    const rule = e2e.maker.services.control.freezePage({ host: 'shop', path: '/3d-printing-quote', mode: 'frames', afterMs: 4000, frameCostMs: 120 })
     await account.evaluate((url) => void window.open(url), QUOTE)
     const quote = await running.pageWhere((url) => url.startsWith(QUOTE), 'the quote page')
-    maker.services.control.unfreezePage(rule)
+    e2e.maker.services.control.unfreezePage(rule)
     await quote.waitForLoadState('load')
     await quote.fill('#quantity', '37')
     await markDocument(quote)
@@ -66,6 +53,6 @@ describe('a tab whose frames are slow', () => {
     await snapshotWhen(running, 'frames-after.png', Date.now(), (w) => visibleView(w, QUOTE))
 
     expect(await running.stop()).toBe(0)
-    app = undefined
+    e2e.app = undefined
   })
 })

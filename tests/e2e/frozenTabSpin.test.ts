@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { BUSY_FREEZE_LINE } from '../../dev/maker/control'
-import { launchApp, signInAsDemo, snapshotWhen, startMaker, visibleView, type Maker, type RunningApp } from '../support/e2e'
+import { e2eFile, launchApp, signInAsDemo, snapshotWhen, visibleView } from '../support/e2e'
 import { pixelAt } from '../support/pixels'
 import { documentMarked, lineWith, linesWith, markDocument, recordTiming, stampOf } from './support/frozenTab'
 
@@ -16,36 +16,26 @@ import { documentMarked, lineWith, linesWith, markDocument, recordTiming, stampO
 const INTERVALS_MS = 12_000 + 16_000 + 2500 + 1500 + 800 + 4900
 const PAGE_BG = 'rgb(245, 246, 248)'
 
-let maker: Maker
-let app: RunningApp | undefined
-
-beforeAll(async () => {
-  maker = await startMaker()
-})
-
-afterAll(async () => {
-  await app?.stop()
-  await maker?.close()
-})
+const e2e = e2eFile()
 
 describe('a tab whose script spins', () => {
   it('comes back by a renderer restart within the watch\'s own intervals, the other tab untouched', { timeout: 300_000 }, async () => {
-    const SHOP = maker.config.PCB_BASE_URL
+    const SHOP = e2e.maker.config.PCB_BASE_URL
     const QUOTE = `${SHOP}/3d-printing-quote`
     // A retry starts its own app: the failed attempt's must not run beside it.
-    await app?.stop()
-    const running = launchApp(maker, { name: 'frozen-tab-spin' })
-    app = running
-    await signInAsDemo(running, maker)
+    await e2e.app?.stop()
+    const running = launchApp(e2e.maker, { name: 'frozen-tab-spin' })
+    e2e.app = running
+    await signInAsDemo(running, e2e.maker)
     const account = await running.pageWhere((url) => url.startsWith(`${SHOP}/user-center/`), 'the account centre')
     await account.waitForLoadState('load')
     await markDocument(account)
 
     // Only the document this load gets spins: the rule goes as soon as the page was served.
-    const rule = maker.services.control.freezePage({ host: 'shop', path: '/3d-printing-quote', mode: 'busy', afterMs: 2000 })
+    const rule = e2e.maker.services.control.freezePage({ host: 'shop', path: '/3d-printing-quote', mode: 'busy', afterMs: 2000 })
     await account.evaluate((url) => void window.open(url), QUOTE)
     const quote = await running.pageWhere((url) => url.startsWith(QUOTE), 'the quote page')
-    maker.services.control.unfreezePage(rule)
+    e2e.maker.services.control.unfreezePage(rule)
     await quote.waitForLoadState('load')
     const before = await snapshotWhen(running, 'spin-before.png', Date.now(), (w) => visibleView(w, QUOTE))
 
@@ -80,6 +70,6 @@ describe('a tab whose script spins', () => {
     expect(await documentMarked(account)).toBe(true)
 
     expect(await running.stop()).toBe(0)
-    app = undefined
+    e2e.app = undefined
   })
 })

@@ -1,9 +1,9 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
 import { decodePng } from '../../host/contract/pngPixels'
-import { isShellPage, launchApp, signInAsDemo, snapshotWhen, startMaker, type Maker, type RunningApp } from '../support/e2e'
+import { e2eFile, isShellPage, launchApp, type RunningApp, signInAsDemo, snapshotWhen } from '../support/e2e'
 import { natives } from '../support/natives'
 
 /**
@@ -19,33 +19,23 @@ const FLAG = 'torvix-push-notification=1'
 // The host's one display: 1920 × 1080 with a 40 px task bar, so the work area ends at y 1040.
 const WORK_AREA = { x: 0, y: 0, width: 1920, height: 1040 }
 
-let maker: Maker
-let app: RunningApp | undefined
-
-beforeAll(async () => {
-  maker = await startMaker()
-})
-
-afterAll(async () => {
-  await app?.stop()
-  await maker?.close()
-})
+const e2e = e2eFile()
 
 const isNotificationPage = (url: string): boolean => url.includes('/out/renderer/index.html') && url.includes('window=ENotificationAlert')
 
 describe('a push notification', () => {
   it('slides in at the bottom right, opens its page as a tab when clicked, and a filtered one is acknowledged unseen', { timeout: 300_000 }, async () => {
-    const control = maker.services.control
-    const account = maker.services.demoAccount
-    const SHOP = maker.config.PCB_BASE_URL
+    const control = e2e.maker.services.control
+    const account = e2e.maker.services.demoAccount
+    const SHOP = e2e.maker.config.PCB_BASE_URL
     // The shop holds the user's switches: marketing off before the sign-in fetches them.
     account.notificationSettings = { ...account.notificationSettings, marketingActivityEnabled: 0 }
 
     // A retry starts over: the app of the failed attempt would hold a second socket for the same user.
-    await app?.stop()
-    const running = launchApp(maker, { name: 'push' })
-    app = running
-    const shell = await signInAsDemo(running, maker)
+    await e2e.app?.stop()
+    const running = launchApp(e2e.maker, { name: 'push' })
+    e2e.app = running
+    const shell = await signInAsDemo(running, e2e.maker)
     await running.waitFor(() => control.state().sockets.find((s) => s.customerCode === account.customerCode), 'the push socket', 60_000)
 
     const desktop = natives(running)

@@ -1,9 +1,9 @@
 import { writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { decodePng } from '../../host/contract/pngPixels'
-import { isShellPage, launchApp, signInAsDemo, startMaker, windowSnapshotWhen, type Maker, type RunningApp } from '../support/e2e'
+import { e2eFile, isShellPage, launchApp, type RunningApp, signInAsDemo, windowSnapshotWhen } from '../support/e2e'
 
 /**
  * The region trigger and popover on the chromium host against the local
@@ -19,17 +19,7 @@ import { isShellPage, launchApp, signInAsDemo, startMaker, windowSnapshotWhen, t
 
 const isPopoverPage = (url: string): boolean => url.includes('/out/renderer/index.html') && url.includes('window=ERegionPopover')
 
-let maker: Maker
-let app: RunningApp | undefined
-
-beforeAll(async () => {
-  maker = await startMaker()
-})
-
-afterAll(async () => {
-  await app?.stop()
-  await maker?.close()
-})
+const e2e = e2eFile()
 
 const popoverRecord = (running: RunningApp) => running.windows().find((w) => isPopoverPage(w.url))
 const popoverShown = (running: RunningApp): true | undefined => (popoverRecord(running)?.visible ? true : undefined)
@@ -43,10 +33,10 @@ async function triggerShows(shell: Page, flag: string, currency: string): Promis
 
 describe('the region popover', () => {
   it('opens under the trigger, saves a region, and closes on a second click', { timeout: 300_000 }, async () => {
-    await app?.stop()
-    const running = launchApp(maker, { name: 'region-popover' })
-    app = running
-    const shell = await signInAsDemo(running, maker)
+    await e2e.app?.stop()
+    const running = launchApp(e2e.maker, { name: 'region-popover' })
+    e2e.app = running
+    const shell = await signInAsDemo(running, e2e.maker)
     // The account centre hands the signed-in user's country and currency over (the demo account's US and USD).
     await triggerShows(shell, '#icon-us', 'USD')
 
@@ -82,9 +72,9 @@ describe('the region popover', () => {
     await popover.getByTestId('region-save').click()
 
     await running.waitFor(() => popoverHidden(running), 'the popover to hide')
-    await running.pageWhere((url) => url.startsWith(maker.config.PCB_BASE_URL) && /^[^?#]*\/user-center\/de(?:[/?#]|$)/.test(url), 'the German account centre')
+    await running.pageWhere((url) => url.startsWith(e2e.maker.config.PCB_BASE_URL) && /^[^?#]*\/user-center\/de(?:[/?#]|$)/.test(url), 'the German account centre')
     await triggerShows(shell, '#icon-de', 'EUR')
-    expect(maker.services.control.state().regionSaves.at(-1)).toMatchObject({ countryCode: 'DE', currency: 'EUR' })
+    expect(e2e.maker.services.control.state().regionSaves.at(-1)).toMatchObject({ countryCode: 'DE', currency: 'EUR' })
     await windowSnapshotWhen(running, 'main-after-save.png', Date.now(), (w) => isShellPage(w.url))
 
     // A click while it shows only closes it; it does not open again.
@@ -100,14 +90,14 @@ describe('the region popover', () => {
     expect(await popover.getByTestId('language-row').innerText()).toBe('Deutsch')
 
     expect(await running.stop()).toBe(0)
-    app = undefined
+    e2e.app = undefined
   })
 
   it('lies under its trigger on the desktop, hides on a click into the main window, and reopens only after the guard', { timeout: 300_000 }, async () => {
-    await app?.stop()
-    const running = launchApp(maker, { name: 'region-popover-desktop' })
-    app = running
-    const shell = await signInAsDemo(running, maker)
+    await e2e.app?.stop()
+    const running = launchApp(e2e.maker, { name: 'region-popover-desktop' })
+    e2e.app = running
+    const shell = await signInAsDemo(running, e2e.maker)
     // The account centre hands the account's region over (the first case may have saved another one);
     // the popover opens after it, on that region.
     const trigger = shell.getByTestId('region-selector')
@@ -120,7 +110,7 @@ describe('the region popover', () => {
     // The main window page's time moves only when the test moves it, so the
     // clicks after the hide fall inside or past the guard by construction.
     const time = await holdPageTime(shell)
-    const tab = await running.pageWhere((url) => url.startsWith(`${maker.config.PCB_BASE_URL}/user-center/`), 'the account centre tab')
+    const tab = await running.pageWhere((url) => url.startsWith(`${e2e.maker.config.PCB_BASE_URL}/user-center/`), 'the account centre tab')
     await tab.mouse.click(200, 500)
     await running.waitFor(() => popoverHidden(running), 'the popover hidden by the click into the main window')
     await expect.poll(() => trigger.getAttribute('aria-expanded'), { timeout: 30_000 }).toBe('false')
@@ -142,7 +132,7 @@ describe('the region popover', () => {
     await keepDesktop(running, shell, popover, 'dark')
 
     expect(await running.stop()).toBe(0)
-    app = undefined
+    e2e.app = undefined
   })
 })
 

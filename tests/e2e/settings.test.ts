@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { isShellPage, launchApp, signInAsDemo, startMaker, windowSnapshotWhen, type Maker, type RunningApp } from '../support/e2e'
+import { describe, expect, it } from 'vitest'
+import { e2eFile, isShellPage, launchApp, type RunningApp, signInAsDemo, windowSnapshotWhen } from '../support/e2e'
 
 /**
  * The settings dialog on the chromium host against the local maker services:
@@ -14,21 +11,9 @@ import { isShellPage, launchApp, signInAsDemo, startMaker, windowSnapshotWhen, t
  */
 
 const isSettingsPage = (url: string): boolean => url.includes('/out/renderer/index.html') && url.includes('window=ESetting')
-const isGermanAccountCentre = (url: string): boolean => url.startsWith(maker.config.PCB_BASE_URL) && /^[^?#]*\/user-center\/de(?:[/?#]|$)/.test(url)
+const isGermanAccountCentre = (url: string): boolean => url.startsWith(e2e.maker.config.PCB_BASE_URL) && /^[^?#]*\/user-center\/de(?:[/?#]|$)/.test(url)
 
-let maker: Maker
-let app: RunningApp | undefined
-const userDataDirs: string[] = []
-
-beforeAll(async () => {
-  maker = await startMaker()
-})
-
-afterAll(async () => {
-  await app?.stop()
-  await maker?.close()
-  for (const dir of userDataDirs) rmSync(dir, { recursive: true, force: true })
-})
+const e2e = e2eFile()
 
 async function openSettings(running: RunningApp, shell: Page): Promise<Page> {
   await shell.locator('[data-testid="settings"]').click({ timeout: 60_000 })
@@ -44,12 +29,11 @@ const values = (dialog: Page): Promise<string[]> =>
 describe('the settings dialog', () => {
   it('saves Deutsch, Germany and EUR to the store and the shop, and the main window follows', { timeout: 300_000 }, async () => {
     // A retry starts clean: the app of a failed attempt would hold the single-instance lock of its folder.
-    await app?.stop()
-    const userData = mkdtempSync(join(tmpdir(), 'torvix-e2e-settings-'))
-    userDataDirs.push(userData)
-    const running = launchApp(maker, { name: 'settings', userData })
-    app = running
-    const shell = await signInAsDemo(running, maker)
+    await e2e.app?.stop()
+    const userData = e2e.freshUserData('torvix-e2e-settings-')
+    const running = launchApp(e2e.maker, { name: 'settings', userData })
+    e2e.app = running
+    const shell = await signInAsDemo(running, e2e.maker)
     const dialog = await openSettings(running, shell)
     // The dialog fills its fields as the answers come: the language after the currencies.
     await expect.poll(() => values(dialog), { timeout: 30_000 }).toEqual(['US', 'en', 'USD'])
@@ -70,13 +54,13 @@ describe('the settings dialog', () => {
     await windowSnapshotWhen(running, 'main-de.png', Date.now(), (w) => isShellPage(w.url), (w) =>
       w.views.some((v) => v.visible && isGermanAccountCentre(v.url))
     )
-    expect(maker.services.control.state().regionSaves.at(-1)).toMatchObject({ countryCode: 'DE', currency: 'EUR' })
+    expect(e2e.maker.services.control.state().regionSaves.at(-1)).toMatchObject({ countryCode: 'DE', currency: 'EUR' })
 
     expect(await running.stop()).toBe(0)
-    app = undefined
+    e2e.app = undefined
 
-    const again = launchApp(maker, { name: 'settings-restart', userData })
-    app = again
+    const again = launchApp(e2e.maker, { name: 'settings-restart', userData })
+    e2e.app = again
     const restartedShell = await again.pageWhere(isShellPage, 'the shell window page')
     await restartedShell.locator('[data-window-kind="EMain"]').waitFor({ timeout: 60_000 })
     const reopened = await openSettings(again, restartedShell)
@@ -84,6 +68,6 @@ describe('the settings dialog', () => {
     await expect.poll(() => reopened.locator('.setting-window__title').innerText()).toBe('Einstellungen')
     await windowSnapshotWhen(again, 'settings-de.png', Date.now(), (w) => w.visible && isSettingsPage(w.url))
     expect(await again.stop()).toBe(0)
-    app = undefined
+    e2e.app = undefined
   })
 })

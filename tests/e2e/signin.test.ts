@@ -1,10 +1,9 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
-import { DEMO_PASSWORD, isShellPage, launchApp, snapshotWhen, startMaker, visibleView, type Maker, type RunningApp } from '../support/e2e'
+import { DEMO_PASSWORD, e2eFile, isShellPage, launchApp, type RunningApp, snapshotWhen, visibleView } from '../support/e2e'
 
 /**
  * The sign-in road on the chromium host against the local maker services:
@@ -14,20 +13,9 @@ import { DEMO_PASSWORD, isShellPage, launchApp, snapshotWhen, startMaker, visibl
  * a sign-out turns the window back with the session cookies gone.
  */
 
-let maker: Maker
-let app: RunningApp | undefined
+const e2e = e2eFile()
 /** The app's user-data folder: new for each attempt, so a retry starts cold too. */
 let userData: string | undefined
-
-beforeAll(async () => {
-  maker = await startMaker()
-})
-
-afterAll(async () => {
-  await app?.stop()
-  await maker?.close()
-  if (userData) rmSync(userData, { recursive: true, force: true })
-})
 
 const shellRecord = (running: RunningApp): WindowSnapshotRecord | undefined => running.windows().find((w) => w.visible && isShellPage(w.url))
 
@@ -55,17 +43,16 @@ async function shellIn(running: RunningApp, kind: string): Promise<Page> {
 
 describe('the sign-in road', () => {
   it('cold start to main mode in the same window, main mode after a restart, and back at sign-out', { timeout: 300_000 }, async () => {
-    const PASSPORT = maker.config.CAS_BASE_URL
-    if (userData) rmSync(userData, { recursive: true, force: true })
-    userData = mkdtempSync(join(tmpdir(), 'torvix-e2e-signin-'))
+    const PASSPORT = e2e.maker.config.CAS_BASE_URL
+    userData = e2e.freshUserData('torvix-e2e-signin-')
 
-    const first = launchApp(maker, { name: 'signin', userData })
-    app = first
+    const first = launchApp(e2e.maker, { name: 'signin', userData })
+    e2e.app = first
     const loginWindow = await first.waitFor(() => shellRecord(first), 'the visible shell window')
     await shellIn(first, 'ELogin')
     const passport = await first.pageWhere((url) => url.startsWith(`${PASSPORT}/`), 'the passport page')
     await passport.locator('#login-form').waitFor({ timeout: 60_000 })
-    expect(passport.url()).toContain(`/#/login?client_id=${maker.config.client_id}&redirect_url=`)
+    expect(passport.url()).toContain(`/#/login?client_id=${e2e.maker.config.client_id}&redirect_url=`)
     await snapshotWhen(first, 'signin-login-mode.png', Date.now(), (w) => visibleView(w, `${PASSPORT}/`))
     await passport.fill('#username', 'demo@torvix.localhost')
     await passport.fill('#password', DEMO_PASSWORD)
@@ -73,7 +60,7 @@ describe('the sign-in road', () => {
 
     await shellIn(first, 'EMain')
     const account = await first.pageWhere((url) => url.includes('/user-center'), 'the account centre')
-    await snapshotWhen(first, 'signin-main-mode.png', Date.now(), (w) => visibleView(w, `${maker.config.PCB_BASE_URL}/user-center`))
+    await snapshotWhen(first, 'signin-main-mode.png', Date.now(), (w) => visibleView(w, `${e2e.maker.config.PCB_BASE_URL}/user-center`))
     await expect.poll(() => first.windows().map((w) => w.id), { timeout: 30_000 }).toEqual([loginWindow.id])
     expect(await cookieNames(account)).toEqual(expect.arrayContaining(['JSESSIONID']))
     expect(storeFile().isLoggedIn).toBe(true)
@@ -84,10 +71,10 @@ describe('the sign-in road', () => {
       'the load watchdog standing down'
     )
     expect(await first.stop()).toBe(0)
-    app = undefined
+    e2e.app = undefined
 
-    const second = launchApp(maker, { name: 'signin-restart', userData })
-    app = second
+    const second = launchApp(e2e.maker, { name: 'signin-restart', userData })
+    e2e.app = second
     const mainWindow = await second.waitFor(() => shellRecord(second), 'the visible shell window')
     await shellIn(second, 'EMain')
     expect(second.output()).toContain('[Main] User logged in, showing main window')
@@ -103,6 +90,6 @@ describe('the sign-in road', () => {
     await expect.poll(() => cookieNames(signedOut), { timeout: 30_000 }).toEqual([])
     await expect.poll(() => storeFile().isLoggedIn).toBe(false)
     expect(await second.stop()).toBe(0)
-    app = undefined
+    e2e.app = undefined
   })
 })

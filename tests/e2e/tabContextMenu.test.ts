@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchApp, signInAsDemo, snapshotWhen, startMaker, visibleView, type Maker, type RunningApp } from '../support/e2e'
+import { describe, expect, it } from 'vitest'
+import { e2eFile, launchApp, type RunningApp, signInAsDemo, snapshotWhen, visibleView } from '../support/e2e'
 import { natives, type NativesClient } from '../support/natives'
 
 /**
@@ -12,17 +12,7 @@ import { natives, type NativesClient } from '../support/natives'
  * The user's hand at the menu is the natives control.
  */
 
-let maker: Maker
-let app: RunningApp | undefined
-
-beforeAll(async () => {
-  maker = await startMaker()
-})
-
-afterAll(async () => {
-  await app?.stop()
-  await maker?.close()
-})
+const e2e = e2eFile()
 
 const labels = (shell: Page): Promise<string[]> => shell.locator('[role=tab]').evaluateAll((tabs) => tabs.map((t) => (t as HTMLElement).innerText.trim()))
 
@@ -35,12 +25,12 @@ const scriptRan = (running: RunningApp, before: number): Promise<true> =>
 
 describe('the tab context menu', () => {
   it('opens where the page was right-clicked and acts on the tab, in three languages', { timeout: 300_000 }, async () => {
-    const SHOP = maker.config.PCB_BASE_URL
+    const SHOP = e2e.maker.config.PCB_BASE_URL
     const QUOTE = `${SHOP}/3d-printing-quote`
-    const running = launchApp(maker, { name: 'tab-context-menu' })
-    app = running
+    const running = launchApp(e2e.maker, { name: 'tab-context-menu' })
+    e2e.app = running
     const hand: NativesClient = natives(running)
-    const shell = await signInAsDemo(running, maker)
+    const shell = await signInAsDemo(running, e2e.maker)
     await expect.poll(() => shell.locator('[role=tab]').count(), { timeout: 60_000 }).toBe(2)
     const visible = await shell.locator('#webview-container-visible').boundingBox()
     if (!visible) throw new Error('no visible container')
@@ -126,6 +116,6 @@ describe('the tab context menu', () => {
     }
 
     expect(await running.stop()).toBe(0)
-    app = undefined
+    e2e.app = undefined
   })
 })

@@ -1,9 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { isShellPage, launchApp, signInAsDemo, snapshotWhen, startMaker, type Maker, type RunningApp } from '../support/e2e'
+import { describe, expect, it } from 'vitest'
+import { e2eFile, isShellPage, launchApp, type RunningApp, signInAsDemo, snapshotWhen } from '../support/e2e'
 import { contentsIdOf, firstShownAt, lightFramesShown, readPlacements, watchFrames, type PaintedFrame } from '../support/lightFrames'
 
 /**
@@ -14,19 +13,7 @@ import { contentsIdOf, firstShownAt, lightFramesShown, readPlacements, watchFram
  * that navigates) is shown by the hold's end and stays dark.
  */
 
-let maker: Maker
-let app: RunningApp | undefined
-let userData: string | undefined
-
-beforeAll(async () => {
-  maker = await startMaker()
-})
-
-afterAll(async () => {
-  await app?.stop()
-  await maker?.close()
-  if (userData) rmSync(userData, { recursive: true, force: true })
-})
+const e2e = e2eFile()
 
 const DARK_BG = 'rgb(25, 34, 46)'
 const bodyBg = (page: Page): Promise<string> => page.evaluate(() => getComputedStyle(document.body).backgroundColor)
@@ -45,17 +32,17 @@ function framesOf(running: RunningApp, prefix: string): { frames: PaintedFrame[]
 
 describe('the theme hold', () => {
   it('shows dark tabs only once their pages are dark, and keeps a restyling page dark', { timeout: 300_000 }, async () => {
-    const SHOP = maker.config.PCB_BASE_URL
-    userData = mkdtempSync(join(tmpdir(), 'torvix-e2e-hold-'))
+    const SHOP = e2e.maker.config.PCB_BASE_URL
+    const userData = e2e.freshUserData('torvix-e2e-hold-')
     writeFileSync(join(userData, 'user-data.json'), JSON.stringify({ theme: 'dark' }))
-    const first = launchApp(maker, { name: 'theme-hold-first', userData })
-    app = first
-    await signInAsDemo(first, maker)
+    const first = launchApp(e2e.maker, { name: 'theme-hold-first', userData })
+    e2e.app = first
+    await signInAsDemo(first, e2e.maker)
     expect(await first.stop()).toBe(0)
 
     // The restart opens the main window at once, its first tab straight into the hold.
-    const running = launchApp(maker, { name: 'theme-hold', userData })
-    app = running
+    const running = launchApp(e2e.maker, { name: 'theme-hold', userData })
+    e2e.app = running
     const started = Date.now()
     const account = framesOf(running, `${SHOP}/user-center/`)
     const accountPage = await account.ready
@@ -68,7 +55,7 @@ describe('the theme hold', () => {
     expect(lightFramesShown(account.frames, readPlacements(running.snapshotDir), accountId)).toEqual([])
 
     // A tab opened by a link, on a page that keeps changing; its late sheet arrives 3 s late.
-    maker.services.control.setFault({ host: 'assets', path: '/static/css/torvix-late.css', delayMs: 3000 })
+    e2e.maker.services.control.setFault({ host: 'assets', path: '/static/css/torvix-late.css', delayMs: 3000 })
     const opened = Date.now()
     const live = framesOf(running, `${SHOP}/live`)
     await accountPage.evaluate((url) => void window.open(url), `${SHOP}/live?styles=8000`)
@@ -121,6 +108,6 @@ describe('the theme hold', () => {
     await snapshotWhen(running, 'light-reloaded.png', Date.now(), (w) => w.views.some((v) => v.url.startsWith(`${SHOP}/user-center/`) && v.bounds.x >= 0 && v.bounds.width > 1))
 
     expect(await running.stop()).toBe(0)
-    app = undefined
+    e2e.app = undefined
   })
 })

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchApp, signInAsDemo, snapshotWhen, startMaker, visibleView, type Maker, type RunningApp } from '../support/e2e'
+import { describe, expect, it } from 'vitest'
+import { e2eFile, launchApp, signInAsDemo, snapshotWhen, visibleView } from '../support/e2e'
 import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
 
 /**
@@ -10,17 +10,7 @@ import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
  * moves; thirty tabs scroll with the active one in view; both themes.
  */
 
-let maker: Maker
-let app: RunningApp | undefined
-
-beforeAll(async () => {
-  maker = await startMaker()
-})
-
-afterAll(async () => {
-  await app?.stop()
-  await maker?.close()
-})
+const e2e = e2eFile()
 
 // How late the account centre answers, so the splash is still up for a snapshot pass or two
 // even when a busy machine makes each pass slow.
@@ -43,13 +33,13 @@ async function dragTab(shell: Page, from: string, to: string): Promise<void> {
 
 describe('the title bar', () => {
   it('shows the splash, then the bar; reorders by mouse; scrolls thirty tabs; in both themes', { timeout: 300_000 }, async () => {
-    const SHOP = maker.config.PCB_BASE_URL
-    const page = (n: number): string => `https://page-${n}.torvix.localhost:${maker.services.port}/`
+    const SHOP = e2e.maker.config.PCB_BASE_URL
+    const page = (n: number): string => `https://page-${n}.torvix.localhost:${e2e.maker.services.port}/`
     // The account centre answers late, so the splash is still up for its snapshot.
-    maker.services.control.setFault({ host: 'shop', path: '/user-center/*', delayMs: SPLASH_HOLD_MS, times: 1 })
-    const running = launchApp(maker, { name: 'title-bar' })
-    app = running
-    const shell = await signInAsDemo(running, maker)
+    e2e.maker.services.control.setFault({ host: 'shop', path: '/user-center/*', delayMs: SPLASH_HOLD_MS, times: 1 })
+    const running = launchApp(e2e.maker, { name: 'title-bar' })
+    e2e.app = running
+    const shell = await signInAsDemo(running, e2e.maker)
 
     await shell.getByTestId('splash').waitFor()
     expect(await shell.locator('[role=tab]').count()).toBe(0)
@@ -92,13 +82,13 @@ describe('the title bar', () => {
 
     // A currency change shows the splash again while every tab reloads: the dark splash.
     await shell.evaluate(() => window.hostBridge?.send('saveTheme', 'dark'))
-    maker.services.control.setFault({ host: 'shop', path: '/user-center/*', delayMs: SPLASH_HOLD_MS, times: 1 })
+    e2e.maker.services.control.setFault({ host: 'shop', path: '/user-center/*', delayMs: SPLASH_HOLD_MS, times: 1 })
     await shell.evaluate(() => window.hostBridge?.send('notifyCurrencyChanged', { oldCurrency: 'USD', newCurrency: 'EUR' }))
     await shell.getByTestId('splash').waitFor()
     await snapshotWhen(running, 'splash-dark.png', Date.now(), noViewShown)
     await shell.getByTestId('splash').waitFor({ state: 'detached', timeout: 60_000 })
 
     expect(await running.stop()).toBe(0)
-    app = undefined
+    e2e.app = undefined
   })
 })

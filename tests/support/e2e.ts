@@ -8,6 +8,7 @@ import { startMakerServices, type MakerServices } from '../../dev/maker/server'
 import { developmentConfigOn, type EnvConfig } from '../../src/config/env.config'
 import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
 import { ensureBuilt, projectRoot } from './build'
+import { afterAll, beforeAll } from 'vitest'
 
 /**
  * The end-to-end tier's harness: the local maker services in the test
@@ -274,6 +275,43 @@ export function launchApp(maker: Maker, options: LaunchOptions): RunningApp {
     }
   }
   return running
+}
+
+/** The maker services and the app of one end-to-end test file. */
+export interface E2eFile {
+  /** The file's own maker services, started before its tests. */
+  readonly maker: Maker
+  /** The app the running test started; one still running when the file ends is stopped then. */
+  app: RunningApp | undefined
+  /** A new, empty user-data folder (`prefix` names it), removed when the file ends. */
+  freshUserData(prefix: string): string
+}
+
+/** Starts the maker services before a file's tests; after them stops its app, the services and its folders. */
+export function e2eFile(): E2eFile {
+  let maker: Maker | undefined
+  const folders: string[] = []
+  const file: E2eFile = {
+    get maker(): Maker {
+      if (!maker) throw new Error("the maker services start before the file's tests")
+      return maker
+    },
+    app: undefined,
+    freshUserData(prefix: string): string {
+      const folder = mkdtempSync(join(tmpdir(), prefix))
+      folders.push(folder)
+      return folder
+    }
+  }
+  beforeAll(async () => {
+    maker = await startMaker()
+  })
+  afterAll(async () => {
+    await file.app?.stop()
+    await maker?.close()
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true })
+  })
+  return file
 }
 
 /**
