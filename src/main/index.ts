@@ -28,7 +28,7 @@ import { registerViewOperations, viewManager } from './managers/WebContentsViewM
 import { applyThemeEverywhere, registerDevToolsShortcut, windowNeighbours } from './windows'
 import { installThemePipeline } from './theme'
 import { installFrozenViewCures } from './frozenViews'
-import { createAutoLogoutGuard } from './services/autoLogout/AutoLogoutGuard'
+import { getAutoLogoutGuard } from './services/autoLogout/AutoLogoutGuard'
 import { registerRemotePageMessages } from './bridges/remotePageMessages'
 import { loginLinkRules, onPageCreated } from './signInModel'
 import {
@@ -59,7 +59,8 @@ installThemePipeline(viewManager)
 installFrozenViewCures(viewManager)
 registerRemotePageMessages(() => viewManager)
 
-const autoLogoutGuard = createAutoLogoutGuard()
+// Made when the main module loads; `init` hands it the forced sign-out at start-up.
+const autoLogoutGuard = getAutoLogoutGuard()
 
 console.log('[Main] Environment: ' + getEnvName())
 

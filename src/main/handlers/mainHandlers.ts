@@ -8,6 +8,7 @@ import { ALL_NOTIFICATIONS_ON } from '../store/schema'
 import { getStore } from '../store/settingsStore'
 import { logText, logUrl } from '../utils/logText'
 import { sendToPage } from '../utils/sendToPage'
+import type { EdaGateEvent, EdaGateEventName } from '../../shared/edaLogin'
 import type { UpdateManagerLike } from '../services/backgroundServices'
 import type { ShellWindowType } from '../../shared/windows'
 import { handleClearAppCache, handleClearSharedSessionCookies, handleClearStore } from './clearing'
@@ -113,12 +114,19 @@ function handleSwitchWindow(event: IpcMainEvent, type: unknown): void {
   if (from && from !== target) from.close()
 }
 
+const EDA_GATE_EVENTS: readonly string[] = ['gate-start', 'gate-ok', 'gate-timeout'] satisfies EdaGateEventName[]
+
+function edaGateEventOf(record: unknown): EdaGateEvent | null {
+  if (!isRecord(record) || typeof record.event !== 'string' || !EDA_GATE_EVENTS.includes(record.event)) return null
+  return { event: record.event as EdaGateEventName, id: typeof record.id === 'string' ? record.id : undefined }
+}
+
 function handleEdaGateLog(record: unknown): void {
-  if (!isRecord(record)) return
-  const id = typeof record.id === 'string' ? record.id : 'eda-tab'
+  const gate = edaGateEventOf(record)
+  if (!gate) return
   const { viewManager } = handlerNeighbours.get()
-  if (record.event === 'gate-start') viewManager.startEdaMainProbe(id)
-  else if (record.event === 'gate-ok' || record.event === 'gate-timeout') viewManager.stopEdaMainProbe(record.event)
+  if (gate.event === 'gate-start') viewManager.startEdaMainProbe(gate.id ?? 'eda-tab')
+  else viewManager.stopEdaMainProbe(gate.event)
 }
 
 function handleSaveSettings(value: unknown): void {

@@ -170,7 +170,7 @@ export class WebContentsViewManager implements ViewContext, ViewOperationsTarget
     const contents = view.webContents
     contents.loadURL(firstUrl).catch((error: unknown) => {
       if (loadErrorCode(error) === ERR_ABORTED) {
-        console.log(`${TAG} Initial loadURL aborted (ERR_ABORTED), ignoring: ${logUrl(config.url)}`)
+        console.log(`${TAG} Initial loadURL aborted (ERR_ABORTED), ignoring: ${logUrl(firstUrl)}`)
         return
       }
       console.error(`${TAG} Failed to load URL:`, logText(error))

@@ -40,7 +40,6 @@ export async function loadUpdateManager(): Promise<UpdateManagerLike> {
 }
 
 export interface NotificationSettingsServiceLike {
-  initializeNotificationSettings(): Promise<void>
   updateNotificationSettings(settings: NotificationSettings): Promise<boolean> | boolean
   getNotificationSettings(): Promise<NotificationSettings> | NotificationSettings
   /** Fetches the switches from the shop once per sign-in (the user configuration's arrival starts it). */

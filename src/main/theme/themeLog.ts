@@ -1,4 +1,4 @@
-import { urlWithoutQuery } from '../urlRules/requestGate'
+import { urlWithoutQuery } from '../../shared/urls'
 
 /** The UTC time of day as HH:MM:SS.mmm, the stamp of theme log lines that carry a time. */
 export function themeTs(now: Date = new Date()): string {

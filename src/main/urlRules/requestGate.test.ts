@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { developmentConfig } from '../../config/env.config'
 import { buildPassportHosts } from './hostLists'
-import { buildLoginViewAllowedHosts, isAnalyticsUrl, isLoginViewAllowedUrl, isRecaptchaUrl, urlWithoutQuery } from './requestGate'
+import { buildLoginViewAllowedHosts, isAnalyticsUrl, isLoginViewAllowedUrl, isRecaptchaUrl } from './requestGate'
+import { urlWithoutQuery } from '../../shared/urls'
 
 describe('isRecaptchaUrl', () => {
   it.each([

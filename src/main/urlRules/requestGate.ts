@@ -13,7 +13,6 @@ import {
 } from '../../config/hosts.config'
 import { hostUnder as isUnder, parseUrl as parse } from '../../shared/urls'
 
-export { urlWithoutQuery } from '../../shared/urls'
 
 export function isRecaptchaUrl(url: string): boolean {
   const parsed = parse(url)

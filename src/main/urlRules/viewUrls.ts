@@ -7,6 +7,7 @@
 import { getPassportHosts } from './hostLists'
 import type { AppLanguageCode } from '../../shared/languageCodes'
 import { hostOf, hostUnder, parseUrl } from '../../shared/urls'
+import { ADYEN_DOMAIN, GOOGLE_PAY_HOST, PAYPAL_DOMAIN } from '../../shared/paymentUrls'
 
 export function isPassportHostUrl(url: string, hosts: readonly string[] = getPassportHosts()): boolean {
   const host = hostOf(url)
@@ -102,9 +103,7 @@ export function edaTabKeepsUrl(url: string, isTrustedDomain: TrustTest): boolean
   return parsed !== null && providerOfOrigin(parsed) !== null
 }
 
-export const PAYPAL_DOMAIN = 'paypal.com'
-export const ADYEN_DOMAIN = 'adyen.com'
-export const GOOGLE_PAY_HOST = 'pay.google.com'
+export { ADYEN_DOMAIN, GOOGLE_PAY_HOST, PAYPAL_DOMAIN }
 export const GOOGLE_DOMAIN = 'google.com'
 
 export function isPaypalUrl(url: string): boolean {

@@ -6,7 +6,7 @@
  * must not turn one line into megabytes of log, nor forge further lines with
  * line breaks of its own.
  */
-import { urlWithoutQuery } from '../urlRules/requestGate'
+import { urlWithoutQuery } from '../../shared/urls'
 
 export const LOG_TEXT_LIMIT = 300
 

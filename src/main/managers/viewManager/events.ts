@@ -73,7 +73,7 @@ function stepBack(m: ViewContext, id: string, contents: WebContents): void {
   try {
     if (!contents.isDestroyed()) contents.navigationHistory.goBack()
   } catch (error) {
-    console.warn(`${TAG} Step back failed on view ${id}:`, error)
+    console.warn(`${TAG} Step back failed on view ${id}:`, logText(error))
     m.takeReverting(id)
   }
 }
@@ -100,7 +100,7 @@ export function setupEventListeners(m: ViewContext, id: string, view: WebContent
     try {
       handler(...args)
     } catch (error) {
-      console.error(`${TAG} ${name} handler failed for view ${id}:`, error)
+      console.error(`${TAG} ${name} handler failed for view ${id}:`, logText(error))
     }
   }
 
@@ -183,7 +183,7 @@ export function setupEventListeners(m: ViewContext, id: string, view: WebContent
     try {
       return viewWindowOpenHandler(m, id, contents, details)
     } catch (error) {
-      console.error(`${TAG} Window-open handler failed for view ${id}:`, error)
+      console.error(`${TAG} Window-open handler failed for view ${id}:`, logText(error))
       return { action: 'deny' }
     }
   })

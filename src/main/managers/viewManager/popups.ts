@@ -11,7 +11,6 @@ import {
   isEdaLogoutUrl,
   isGooglePayUrl,
   isLogoutUrl,
-  isPaypalOrAdyenUrl,
   isPaypalUrl,
   isSecureUrl,
   isSignInPopupUrl,
@@ -22,6 +21,7 @@ import {
   toGoogleHl,
   toPaypalLocale
 } from '../../urlRules/viewUrls'
+import { isPaymentPopupUrl } from '../../../shared/paymentUrls'
 
 /**
  * The pop-up windows of a view: the native pop-ups that must keep their
@@ -36,7 +36,7 @@ const POPUP_HEIGHT = 600
 
 /** Which pop-ups the platform makes natively, so that they keep the page as their opener. */
 export function isNativePopupUrl(m: ViewContext, url: string): boolean {
-  return isSignInPopupUrl(url, m.neighbours.get().isTrustedDomain) || isPaypalOrAdyenUrl(url) || isGooglePayUrl(url)
+  return isSignInPopupUrl(url, m.neighbours.get().isTrustedDomain) || isPaymentPopupUrl(url)
 }
 
 function pageUrlOf(contents: WebContents): string {
@@ -161,7 +161,7 @@ export function onViewCreateWindow(m: ViewContext, id: string, opener: WebConten
     }
   }
 
-  if (isGooglePayUrl(u) || isPaypalOrAdyenUrl(u)) {
+  if (isPaymentPopupUrl(u)) {
     const language = m.currentLanguage() ?? ''
     const localize = paymentLocaliser(language)
     if (localize) {

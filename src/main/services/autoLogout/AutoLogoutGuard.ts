@@ -10,13 +10,13 @@ import { logText, logUrl } from '../../utils/logText'
 import { RecoveryBudgets } from './budgets'
 import { DEAD_WITHOUT_TICKET, cookieChangeLine, probeCasCookies, type CasSessionProbe, type ProbedCookie } from './casProbe'
 import { autoLogoutNeighbours, type AutoLogoutNeighbours } from './neighbours'
+import { LOGIN_VIEW_ID } from '../../../shared/viewTypes'
 
 export type { CasSessionProbe } from './casProbe'
 
 const TAG = '[AutoLogoutGuard]'
 export const RECOVERY_WINDOW_MS = 5000
 export const TICKET_HEAL_WAIT_MS = 6000
-const LOGIN_VIEW_ID = 'login-view'
 
 export type ForceLogout = () => Promise<unknown> | unknown
 
@@ -215,11 +215,6 @@ export class AutoLogoutGuard {
     }
   }
 
-  stopSessionRotationWatch(): void {
-    this.rotationWatchDispose?.()
-    this.rotationWatchDispose = null
-  }
-
   // ----- views -----
 
   /** The first view that is neither the sign-in view nor an EDA tab; the account centre when one is open. */
@@ -305,9 +300,6 @@ export function getAutoLogoutGuard(): AutoLogoutGuard {
   instance ??= new AutoLogoutGuard()
   return instance
 }
-
-/** Made when the main module loads; `init` hands it the forced sign-out at start-up. */
-export const createAutoLogoutGuard = getAutoLogoutGuard
 
 /** The entry of page reports: the internal event and the main window's `reportSessionExpired`. */
 export function handleAutoLogoutSignal(pageId: number | null, requestId: string | null): void {
