@@ -7,7 +7,7 @@ import { createLoginPopup, createLoginPopupConfig } from './loginPopups'
 import { logText, logUrl } from '../utils/logText'
 import { signInModelNeighbours } from './neighbours'
 import { REPLY_TAGS, postReply, type GotoLoginResponse } from './pageReplies'
-import { buildUserConfigResponse, handleUserConfig } from './userConfig'
+import { handleUserConfig, replyUserConfig } from './userConfig'
 
 /**
  * Guest pages: remote pages shown by a `<webview>` inside a window page (the
@@ -94,15 +94,7 @@ export async function onGuestConsoleLine(guest: WebContents, level: number, text
   if (text.startsWith(CONSOLE_TAGS.GET_USER_CONFIG)) {
     const requestId = rest(CONSOLE_TAGS.GET_USER_CONFIG)
     console.log('[Main] Received get user config request, requestId: ' + logText(requestId))
-    try {
-      const response = buildUserConfigResponse(requestId)
-      console.log('[Main] Returning user config:', logText(response.config))
-      await postReply(guest, REPLY_TAGS.USER_CONFIG_RESPONSE, response).catch((error: unknown) =>
-        console.error('[Main] Failed to send user config response:', error)
-      )
-    } catch (error) {
-      console.error('[Main] Failed to handle get user config request:', error)
-    }
+    await replyUserConfig(guest, requestId)
     return
   }
   if (text.startsWith(CONSOLE_TAGS.GOTO_LOGIN)) {

@@ -1,4 +1,4 @@
-import { webContents } from 'electron'
+import { webContents, type WebContents } from 'electron'
 import { REPLY_TAGS, postReply, type UserConfigResponse } from './pageReplies'
 import { logText } from '../utils/logText'
 import { signInModelNeighbours, type UserConfigStore } from './neighbours'
@@ -102,10 +102,14 @@ export function buildUserConfigResponse(requestId: string, store: UserConfigStor
 /** A page asked for the stored identity (a tab view's "__GET_USER_CONFIG__|" line, or a guest page's). */
 export async function handleGetUserConfig(pageId: number, requestId: string): Promise<void> {
   console.log('[Main] Internal get user config request, page:', pageId, 'requestId:', logText(requestId))
+  await replyUserConfig(webContents.fromId(pageId), requestId)
+}
+
+/** Sends a page the stored identity in answer to its request `requestId`. */
+export async function replyUserConfig(contents: WebContents | null | undefined, requestId: string): Promise<void> {
   try {
     const response = buildUserConfigResponse(requestId)
     console.log('[Main] Returning user config:', logText(response.config))
-    const contents = webContents.fromId(pageId)
     try {
       await postReply(contents, REPLY_TAGS.USER_CONFIG_RESPONSE, response)
     } catch (error) {

@@ -158,27 +158,5 @@ export function sweepAdded(win: MorphWindow, state: MorphState, nodes: readonly 
 
 /** What an uninstall gives back: every rewritten value and every mark. */
 export function restoreInline(state: MorphState): void {
-  for (const [el, saved] of state.saved) {
-    for (const [prop, { value, priority }] of saved) {
-      try {
-        const style = (el as HTMLElement).style
-        if (value === '') style.removeProperty(prop)
-        else style.setProperty(prop, value, priority)
-      } catch {
-        // The next value.
-      }
-    }
-  }
-  state.saved.clear()
-  for (const [el, marks] of state.tagged) {
-    for (const prop of marks.keys()) {
-      try {
-        ;(el as HTMLElement).style.removeProperty(VAR + prop)
-        el.removeAttribute(ATTR + prop)
-      } catch {
-        // The next mark.
-      }
-    }
-  }
-  state.tagged.clear()
+  for (const el of new Set([...state.saved.keys(), ...state.tagged.keys()])) clearTagged(state, el)
 }

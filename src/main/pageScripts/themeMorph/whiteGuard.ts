@@ -5,7 +5,7 @@
  * added through the style-sheet interface, late imports, background images,
  * colours inherited from transparent layers, deep content.
  */
-import { parseCssRgb, luminance, SAMPLER } from '../../../shared/darkSampler'
+import { backgroundIsLight, SAMPLER } from '../../../shared/darkSampler'
 import { BTN_KEEP_SEL, LIGHT_BANNER_SEL } from './keepLists'
 
 export const GUARD = {
@@ -73,10 +73,10 @@ export function sampleGrid(doc: Document, width: number, height: number): GridSa
       try {
         for (const el of stack.slice(0, SAMPLER.STACK_DEPTH)) {
           if (passedOver(el)) continue
-          const colour = parseCssRgb(getComputedStyle(el).backgroundColor)
-          if (!colour || colour.a <= SAMPLER.TRANSPARENT_ALPHA) continue
+          const isLight = backgroundIsLight(getComputedStyle(el).backgroundColor)
+          if (isLight === null) continue
           sampled++
-          if (luminance(colour.r, colour.g, colour.b) >= SAMPLER.LIGHT_LUMINANCE) light++
+          if (isLight) light++
           break
         }
       } catch {
