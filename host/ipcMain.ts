@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events'
 import { hostLogText } from './logText.js'
-import { trace } from './trace.js'
+import { hostTracing, trace } from './trace.js'
 
 /**
  * The main-process end of the host's IPC. The page side (host/renderer) calls
@@ -190,7 +190,7 @@ function emitOnSender(sender: IpcSender, name: string, args: unknown[]): void {
 
 /** A one-way message from a page (`ipcRenderer.send`). */
 export function dispatchSend(source: IpcSource, channel: string, args: unknown[]): void {
-  trace('ipc', { channel, contentsId: source.sender.id })
+  if (hostTracing()) trace('ipc', { channel, contentsId: source.sender.id })
   const copied = copyOrReport(channel, args)
   if (!copied) return
   const event = messageEvent(source)
@@ -204,7 +204,7 @@ export function dispatchSend(source: IpcSource, channel: string, args: unknown[]
  * message was dropped or its answer cannot be copied).
  */
 export function dispatchSendSync(source: IpcSource, channel: string, args: unknown[]): unknown {
-  trace('ipc', { channel, contentsId: source.sender.id })
+  if (hostTracing()) trace('ipc', { channel, contentsId: source.sender.id })
   const copied = copyOrReport(channel, args)
   if (!copied) return undefined
   const event = messageEvent(source)
@@ -225,7 +225,7 @@ export function dispatchSendSync(source: IpcSource, channel: string, args: unkno
  * the same here and there; a failing handler is logged as Electron logs it.
  */
 export async function dispatchInvoke(source: IpcSource, channel: string, args: unknown[]): Promise<unknown> {
-  trace('ipc', { channel, contentsId: source.sender.id })
+  if (hostTracing()) trace('ipc', { channel, contentsId: source.sender.id })
   const copied = copyOrReport(channel, args)
   if (!copied) throw new Error(`Error invoking remote method '${channel}': Error: An object could not be cloned.`)
   const handler = ipcMain.handlerFor(channel)

@@ -1,8 +1,8 @@
 /**
  * One signal for "what the windows show may have changed" (a view added,
  * removed, moved, shown or hidden; a window shown, hidden, moved, resized,
- * raised, retitled or closed; a page navigated), so window snapshots and the
- * live view redraw on change instead of on a timer. Listeners are called
+ * raised, retitled or closed; a page navigated), so the live view redraws on
+ * change rather than waiting for its timer. Listeners are called
  * once per turn however many changes it made; watchers (the host's trace)
  * see each change at once, when its time is what they want.
  */

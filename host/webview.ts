@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events'
 import { createHostEvent } from './hostEvent.js'
+import { sceneChanged } from './sceneChanges.js'
 import { WebContents, type WebPreferences } from './webContents.js'
 
 /**
@@ -58,8 +59,12 @@ export class WebviewInstance extends EventEmitter {
   }
 
   setBox(box: WebviewBox): void {
-    this.#box = { x: box.x, y: box.y, width: Math.max(0, box.width), height: Math.max(0, box.height), visible: box.visible === true }
+    const next = { x: box.x, y: box.y, width: Math.max(0, box.width), height: Math.max(0, box.height), visible: box.visible === true }
+    const was = this.#box
+    this.#box = next
     this.emit('bounds-changed')
+    // The guest is drawn at its element's box: a new box is a new scene.
+    if (next.x !== was.x || next.y !== was.y || next.width !== was.width || next.height !== was.height || next.visible !== was.visible) sceneChanged()
   }
 
   /** The element went from its page: the guest goes with it. */

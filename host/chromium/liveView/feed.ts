@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws'
 import { BrowserWindow } from '../../browserWindow.js'
 import { desktopScene, type DesktopScene } from '../../desktop.js'
 import { onNativesChanged } from '../../natives/changes.js'
+import { onSceneChanged } from '../../sceneChanges.js'
 import { encodePng } from '../../natives/png.js'
 import { openPopup } from '../../natives/popup.js'
 import { WebContents } from '../../webContents.js'
@@ -70,6 +71,7 @@ export class DesktopFeed {
   #sceneText = ''
   #timer: NodeJS.Timeout | null = null
   #stopNatives: (() => void) | null = null
+  #stopScene: (() => void) | null = null
   #refreshSoon = false
   /** The window the open menu's picture was drawn for, and what it drew. */
   #menu: { windowId: number; key: string } | null = null
@@ -91,6 +93,8 @@ export class DesktopFeed {
       this.#timer = setInterval(() => this.refresh(), SCENE_INTERVAL_MS)
       this.#timer.unref()
       this.#stopNatives = onNativesChanged(() => this.refresh())
+      // A window or view that moves, shows or hides is sent at once; the timer catches what no signal names.
+      this.#stopScene = onSceneChanged(() => this.refresh())
     }
     this.refresh()
     viewer.sendText(this.#sceneText)
@@ -190,6 +194,8 @@ export class DesktopFeed {
     this.#timer = null
     this.#stopNatives?.()
     this.#stopNatives = null
+    this.#stopScene?.()
+    this.#stopScene = null
     this.#menu = null
     for (const stop of this.#casts.values()) stop()
     this.#casts.clear()

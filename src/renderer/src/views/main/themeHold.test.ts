@@ -130,6 +130,17 @@ describe('the release after the time-out', () => {
     expect(endedAt).toBe(start + 30_000)
   })
 
+  it('stops probing and re-places nothing once the container is gone', async () => {
+    page = (script) => (script === 'probe' ? after(5_000, 'wait')() : Promise.resolve())
+    hold.beginThemeHold('tab')
+    await vi.advanceTimersByTimeAsync(17_000)
+    expect(probes).toBe(1)
+    hold.dispose()
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(probes).toBe(1)
+    expect(placed).toEqual(['tab:held'])
+  })
+
   it('stops probing once the main process ended the hold meanwhile', async () => {
     page = (script) => (script === 'probe' ? after(5_000, 'wait')() : Promise.resolve())
     hold.beginThemeHold('tab')

@@ -56,6 +56,7 @@ export interface ThemeHold {
 export function createThemeHold(options: ThemeHoldOptions): ThemeHold {
   const clock = options.clock ?? realClock
   const { holding } = options
+  let disposed = false
   /** `themeHoldTimers` */
   const timers = new Map<string, unknown>()
   const applyScript = buildMorphCallScript('apply')
@@ -111,8 +112,8 @@ export function createThemeHold(options: ThemeHoldOptions): ThemeHold {
       const deadline = clock.now() + THEME_HOLD_EXTEND_BUDGET_MS
       let stalls = 0
       while (clock.now() < deadline) {
-        // Ended meanwhile by the main process's verdict or the tab's removal.
-        if (!holding.has(id)) break
+        // Ended meanwhile by the main process's verdict, the tab's removal or the container's end.
+        if (disposed || !holding.has(id)) break
         const start = clock.now()
         const verdict = await probe(id)
         if (verdict === 'dark' || verdict === 'light-stable') break
@@ -122,9 +123,11 @@ export function createThemeHold(options: ThemeHoldOptions): ThemeHold {
         }
         await wait(THEME_HOLD_RELEASE_INTERVAL_MS)
       }
-      hold.endThemeHold(id)
+      // Once the container has gone, its views went with it: nothing is left to show.
+      if (!disposed) hold.endThemeHold(id)
     },
     dispose() {
+      disposed = true
       for (const timer of timers.values()) clock.clearTimeout(timer)
       timers.clear()
     }

@@ -41,6 +41,8 @@ export interface EdaGateHost {
 
 export interface EdaGate {
   edaLoginState: Ref<EdaLoginState>
+  /** The EDA tab's id, when the strip has it. */
+  getEdaTabId(): string | undefined
   startEdaGate(): void
   resetEdaGateIfTimeout(): void
   handleEdaLoginCheck(id: string, check: EdaLoginCheck | undefined): void
@@ -68,8 +70,8 @@ export function useEdaGate(host: EdaGateHost, tag: string): EdaGate {
   let edaPrewarmInProgress = false
   let userActivatedEdaTab = false
 
-  const getEdaTabId = (): string | undefined => host.tabs().find((tab) => tab.fixed === 'eda')?.id
   const edaTab = (): TabRecord | undefined => host.tabs().find((tab) => tab.fixed === 'eda')
+  const getEdaTabId = (): string | undefined => edaTab()?.id
 
   function edaGateLog(event: EdaGateEventName): void {
     try {
@@ -208,6 +210,7 @@ export function useEdaGate(host: EdaGateHost, tag: string): EdaGate {
 
   return {
     edaLoginState,
+    getEdaTabId,
     startEdaGate,
     resetEdaGateIfTimeout,
     handleEdaLoginCheck,
