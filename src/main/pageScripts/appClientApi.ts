@@ -8,10 +8,10 @@
  */
 import { CONSOLE_TAGS } from '../../shared/consoleTags'
 import { isPaymentPopupUrl } from '../../shared/paymentUrls'
-import { hostUnder, urlWithoutQuery } from '../../shared/urls'
+import { hostUnder, parseUrl, urlWithoutQuery } from '../../shared/urls'
 import { logInfo, printLine } from './common/console'
-import { gotoLoginRequestId } from './common/gotoLogin'
-import { pageHref } from './common/pageUrl'
+import { callPageGotoLogin, consoleGotoLogin } from './common/gotoLogin'
+import { pageHref, resolveAgainstPage } from './common/pageUrl'
 import { pageWindowOpen, tabWindowOpen } from './common/windowOpen'
 
 export interface AppClientApiParams {
@@ -25,12 +25,9 @@ type PageWindow = Window & Record<string, unknown>
 
 const TAG = '[appClient]'
 
+/** `url` resolved against the page and parsed with the shared guard (a page may have replaced `URL`). */
 function resolved(url: string): URL | null {
-  try {
-    return new URL(url, pageHref())
-  } catch {
-    return null
-  }
+  return parseUrl(url === '' ? pageHref() : resolveAgainstPage(url))
 }
 
 /** What a log line or a reason may show of a request URL: never its query, which can carry tokens. */
@@ -75,21 +72,12 @@ export default function main(params: AppClientApiParams): boolean {
       return
     }
     logInfo(`${TAG} ${kind} detected 401 response, URL: ${shown}`)
-    callGotoLogin(w, (kind === 'XHR' ? '401-xhr:' : '401-fetch:') + shown)
+    callPageGotoLogin(w, (kind === 'XHR' ? '401-xhr:' : '401-fetch:') + shown)
   }
   hookXhr(w, on401)
   hookFetch(w, on401)
   logInfo(TAG + ' request hooks installed')
   return true
-}
-
-function callGotoLogin(w: PageWindow, reason: string): void {
-  try {
-    const client = w.appClient as { gotoLogin?: unknown } | undefined
-    if (client && typeof client.gotoLogin === 'function') (client.gotoLogin as (r: string) => void)(reason)
-  } catch {
-    // The page's own client failing must not break its request.
-  }
 }
 
 /** A page without the bridge still reports an expired session, once per document, as a console line. */
@@ -102,13 +90,7 @@ function installFallbackGotoLogin(w: PageWindow): void {
   try {
     const client = w.appClient as Record<string, unknown>
     if (typeof client.gotoLogin === 'function') return
-    client.gotoLogin = (reason?: unknown): void => {
-      if (w.__gotoLoginTriggered) return
-      w.__gotoLoginTriggered = true
-      const requestId = gotoLoginRequestId(reason)
-      logInfo(`${TAG} gotoLogin called, requestId: ${requestId}`)
-      printLine(CONSOLE_TAGS.GOTO_LOGIN + requestId)
-    }
+    client.gotoLogin = consoleGotoLogin(w, `${TAG} gotoLogin called, requestId: `)
   } catch {
     // The bridge's read-only client keeps its own gotoLogin.
   }
@@ -141,12 +123,7 @@ function captureBlankLinks(w: PageWindow): void {
       if (!node) return
       const href = node.getAttribute('href')
       if (href === null || node.getAttribute('target') !== '_blank') return
-      let url = href
-      try {
-        url = new URL(href, pageHref()).href
-      } catch {
-        // Used as written.
-      }
+      const url = href === '' ? pageHref() : resolveAgainstPage(href)
       if (isPaymentPopupUrl(url)) return
       event.preventDefault()
       event.stopImmediatePropagation()

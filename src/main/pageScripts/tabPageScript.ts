@@ -9,7 +9,7 @@
 import { CONSOLE_TAGS } from '../../shared/consoleTags'
 import { TAB_CONTEXT_MENU_TAG } from '../../shared/tabs'
 import { logInfo, printLine } from './common/console'
-import { gotoLoginRequestId } from './common/gotoLogin'
+import { callPageGotoLogin, consoleGotoLogin } from './common/gotoLogin'
 import { isRightClickDisabled } from './common/rightClick'
 import { pageWindowOpen, tabWindowOpen } from './common/windowOpen'
 
@@ -74,24 +74,9 @@ function provideClientApi(w: PageWindow): void {
       if (typeof p.username !== 'string' || p.username === '' || typeof p.nickName !== 'string' || p.nickName === '') return
       printLine(CONSOLE_TAGS.USER_CONFIG + JSON.stringify(p))
     }
-    client.gotoLogin = (reason?: unknown): void => {
-      if (w.__gotoLoginTriggered) return
-      w.__gotoLoginTriggered = true
-      const requestId = gotoLoginRequestId(reason)
-      logInfo(`${TAG} gotoLogin requestId: ${requestId}`)
-      printLine(CONSOLE_TAGS.GOTO_LOGIN + requestId)
-    }
+    client.gotoLogin = consoleGotoLogin(w, `${TAG} gotoLogin requestId: `)
   } catch {
     // The bridge's read-only client serves the page.
-  }
-}
-
-function gotoLogin(w: PageWindow, reason: string): void {
-  try {
-    const client = w.appClient as { gotoLogin?: unknown } | undefined
-    if (client && typeof client.gotoLogin === 'function') (client.gotoLogin as (r: string) => void)(reason)
-  } catch {
-    // Nothing more to do in the page.
   }
 }
 
@@ -130,7 +115,7 @@ function probeShopSession(w: PageWindow): void {
     }
     if (!store || typeof store.dispatch !== 'function') return
     logInfo(`${TAG} dispatching ${SESSION_PROBE.action}`)
-    const fail = (error: unknown): void => gotoLogin(w, 'nuxt-getUserInfo-dispatch-failed:' + failureText(error))
+    const fail = (error: unknown): void => callPageGotoLogin(w, 'nuxt-getUserInfo-dispatch-failed:' + failureText(error))
     try {
       Promise.resolve(store.dispatch(SESSION_PROBE.action)).then((result) => onUserInfo(w, store, result), fail)
     } catch (error) {
@@ -156,7 +141,7 @@ function onUserInfo(w: PageWindow, store: NuxtStore, result: unknown): void {
       try {
         const user = store.state?.user
         const signedIn = Boolean(user && (user.userInfo || user.token || user.isLogin))
-        if (!signedIn) gotoLogin(w, 'nuxt-getUserInfo-empty-store-not-logged-in')
+        if (!signedIn) callPageGotoLogin(w, 'nuxt-getUserInfo-empty-store-not-logged-in')
       } catch (error) {
         logInfo(`${TAG} could not read the store's user state:`, failureText(error))
       }
@@ -165,7 +150,7 @@ function onUserInfo(w: PageWindow, store: NuxtStore, result: unknown): void {
   }
   try {
     const code = (result as { code?: unknown }).code
-    if (code && code !== 200) gotoLogin(w, 'nuxt-getUserInfo-code:' + String(code))
+    if (code && code !== 200) callPageGotoLogin(w, 'nuxt-getUserInfo-code:' + String(code))
   } catch {
     // An answer that cannot be read asks nothing of the app.
   }
