@@ -9,6 +9,7 @@ import { getStore, setLoginStatus } from '../store/settingsStore'
 import { authNeighbours } from './neighbours'
 import { clearPageData } from './pageData'
 import { MAIN_WINDOW_LOAD_TIMEOUT_MS, signInFlags } from './signInState'
+import { alive } from '../utils/alive'
 
 /**
  * Sign-in success and the in-place mode switches of the shell window.
@@ -20,10 +21,6 @@ let logoutAction: () => Promise<boolean> = async () => false
 
 export function setLogoutAction(action: () => Promise<boolean>): void {
   logoutAction = action
-}
-
-function alive(win: BrowserWindow | null): win is BrowserWindow {
-  return win !== null && !win.isDestroyed()
 }
 
 function infoSuffix(info: LoginInfo | undefined): string {

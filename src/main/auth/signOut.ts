@@ -11,15 +11,12 @@ import { isSecureTrustedUrl } from '../urlRules/signOutUrls'
 import { API_LOGOUT_TIMEOUT_MS, CAS_LOGOUT_TIMEOUT_MS, LOGOUT_COOLDOWN_MS, signInFlags } from './signInState'
 import { dropMainWindowLoadTimeout, setLogoutAction, transitionToLogin } from './signInFlow'
 import { getShellWindow } from '../windows'
+import { alive } from '../utils/alive'
 
 /**
  * The one sign-out road, and the two ways the maker's sign-out URLs are
  * carried out (requested directly, or shown in a window of their own).
  */
-
-function alive(win: BrowserWindow | null): win is BrowserWindow {
-  return win !== null && !win.isDestroyed()
-}
 
 /**
  * A GET through the shared session (its cookies, redirects followed), given

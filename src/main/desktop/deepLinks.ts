@@ -5,6 +5,7 @@ import { DEEP_LINK_SCHEME, deepLinkTarget, isTrustedDeepLinkTarget } from '../ur
 import { logText, logUrl } from '../utils/logText'
 import { sendToPage } from '../utils/sendToPage'
 import { desktopNeighbours } from './neighbours'
+import { alive } from '../utils/alive'
 
 /**
  * Deep links: another program (a browser, a mail) asks the app to open one
@@ -17,10 +18,6 @@ import { desktopNeighbours } from './neighbours'
 function mainModeWindow(): BrowserWindow | null {
   const win = appState.mainWindow
   return win && !win.isDestroyed() && appState.currentWindowMode === 'EMain' ? win : null
-}
-
-function alive(win: BrowserWindow | null): win is BrowserWindow {
-  return win !== null && !win.isDestroyed()
 }
 
 function hold(url: string, line: string): void {

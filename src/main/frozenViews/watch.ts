@@ -15,12 +15,11 @@ import { errorMessage } from '../utils/errorMessage'
 import { logText } from '../utils/logText'
 import { createSeam, type Seam } from '../utils/seam'
 import { defaultFrozenViewsNeighbours, type FrozenViews, type FrozenViewsNeighbours } from './neighbours'
-import { raceDeadline, sleep, type Raced } from './race'
+import { raceDeadline, sleep, type Raced } from '../utils/race'
 import { FREEZE, readProbeReport, resumeReading, stepWatch, within, type ProbeOutcome, type Streaks } from './rules'
 import { buildRafPollScript } from './scripts'
 import { curePresentationWedge } from './wedgeCure'
-
-const alive = (page: WebContents | null | undefined): page is WebContents => !!page && !page.isDestroyed()
+import { alive } from '../utils/alive'
 
 /** What the liveness check runs: any answer at all means the page's script runs. */
 const LIVENESS_SCRIPT = '1'

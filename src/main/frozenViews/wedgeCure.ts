@@ -13,8 +13,9 @@ import { themeStamp } from '../theme/themeLog'
 import type { Clock } from '../utils/clock'
 import { logText } from '../utils/logText'
 import type { FrozenViews, FrozenViewsNeighbours } from './neighbours'
-import { raceDeadline, sleep } from './race'
+import { raceDeadline, sleep } from '../utils/race'
 import { WEDGE } from './rules'
+import { alive } from '../utils/alive'
 
 export interface WedgeCureContext {
   readonly views: FrozenViews
@@ -22,8 +23,6 @@ export interface WedgeCureContext {
   /** Ids of the views whose cure is running. */
   readonly running: Set<string>
 }
-
-const alive = (page: WebContents | null | undefined): page is WebContents => !!page && !page.isDestroyed()
 
 /** Whether the view's current page gives a non-empty picture within `deadlineMs`. */
 export async function captureCheck(views: FrozenViews, clock: Clock, id: string, deadlineMs: number): Promise<boolean> {

@@ -12,6 +12,7 @@ import type { ViewContext } from '../managers/viewManager/context'
 import { buildDarkSampleScript, buildFrameSheetScript, buildMorphCallScript, buildThemeMorphScript, DARK_SAMPLE_DEADLINE_MS, getThemeCss, TEXT_ON_SCRIPT } from './scripts'
 import { ThemeDebuggers } from './themeDebugger'
 import { themeStamp, urlForLog } from './themeLog'
+import { alive } from '../utils/alive'
 
 const TAG = '[WebContentsViewManager]'
 /** The main process waits this much longer than the sampler's own deadline. */
@@ -25,7 +26,6 @@ const SUB_FRAME_EXTRA_PASS_MS = 1800
 export type ThemeViews = Pick<ViewContext, 'getViewInfo' | 'entries' | 'isEdaView' | 'notifyRenderer' | 'neighbours'>
 
 /** Whether a page object is still alive. */
-const alive = (page: WebContents | null | undefined): page is WebContents => !!page && !page.isDestroyed()
 
 export class ThemePipeline {
   #theme: ThemeName = 'light'

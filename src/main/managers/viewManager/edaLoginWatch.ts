@@ -7,8 +7,11 @@ import drainSource from '../../pageScripts/edaLoginQueueDrain.ts?pagescript'
 import probeSource from '../../pageScripts/edaLoginProbe.ts?pagescript'
 import type { EdaProbeAnswer } from '../../pageScripts/edaLoginProbe'
 import { logText, logUrl } from '../../utils/logText'
+import { realClock, type Clock } from '../../utils/clock'
+import { raceDeadline } from '../../utils/race'
 import type { ViewContext } from './context'
 import type { ViewIntegrations } from './integrations'
+import { alive } from '../../utils/alive'
 
 /**
  * What the main process observes of the EDA editor's own sign-in, for the
@@ -29,25 +32,18 @@ export const buildEdaLoginWatcherScript = (): string => callPageScript(watcherSo
 export const buildEdaQueueDrainScript = (): string => callPageScript(drainSource)
 export const buildEdaLoginProbeScript = (): string => callPageScript(probeSource)
 
-export interface EdaWatchTimers {
-  now(): number
+export interface EdaWatchTimers extends Clock {
   setInterval(fn: () => void, ms: number): unknown
   clearInterval(handle: unknown): void
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
 }
 
 const realTimers: EdaWatchTimers = {
-  now: () => Date.now(),
+  ...realClock,
   setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>)
 }
 
 export type EdaWatchViews = Pick<ViewContext, 'getViewInfo' | 'notifyRenderer'>
-
-const alive = (page: WebContents | undefined | null): page is WebContents => !!page && !page.isDestroyed()
 
 function detailForLog(check: EdaLoginCheck): string {
   // The editor's address right after a sign-on can carry its ticket in the query.
@@ -158,12 +154,11 @@ export class EdaLoginWatch {
   async probeEdaLoginOnce(id: string): Promise<void> {
     const page = this.views.getViewInfo(id)?.view.webContents
     if (!alive(page)) return
-    let timer: unknown = null
-    const timeout = new Promise<never>((_resolve, reject) => {
-      timer = this.timers.setTimeout(() => reject(new Error('probe-exec-timeout')), EDA_PROBE_EXEC_TIMEOUT_MS)
-    })
     try {
-      const text = await Promise.race([page.executeJavaScript(buildEdaLoginProbeScript()), timeout])
+      const raced = await raceDeadline(this.timers, () => page.executeJavaScript(buildEdaLoginProbeScript()), EDA_PROBE_EXEC_TIMEOUT_MS)
+      if (raced.kind === 'timeout') throw new Error('probe-exec-timeout')
+      if (raced.kind === 'error') throw raced.error
+      const text = raced.value
       const answer = JSON.parse(String(text)) as Partial<EdaProbeAnswer> | null
       const ok = answer?.ok === true && typeof answer.customerCode === 'string' && answer.customerCode !== ''
       const code = typeof answer?.customerCode === 'string' ? answer.customerCode : ''
@@ -175,8 +170,6 @@ export class EdaLoginWatch {
       this.stopEdaMainProbe('ok')
     } catch (error) {
       console.error(`${TAG} EDA main probe failed (${id}):`, logText(error))
-    } finally {
-      this.timers.clearTimeout(timer)
     }
   }
 

@@ -11,6 +11,7 @@ import { RecoveryBudgets } from './budgets'
 import { DEAD_WITHOUT_TICKET, cookieChangeLine, probeCasCookies, type CasSessionProbe, type ProbedCookie } from './casProbe'
 import { autoLogoutNeighbours, type AutoLogoutNeighbours } from './neighbours'
 import { LOGIN_VIEW_ID } from '../../../shared/viewTypes'
+import { sleep } from '../../utils/race'
 
 export type { CasSessionProbe } from './casProbe'
 
@@ -177,7 +178,7 @@ export class AutoLogoutGuard {
     }
     console.log(`${TAG} Ticket heal: reloading home view`, home, 'to trigger silent re-login chain')
     this.n.viewManager.reload(home)
-    await new Promise<void>((resolve) => this.n.clock.setTimeout(resolve, TICKET_HEAL_WAIT_MS))
+    await sleep(this.n.clock, TICKET_HEAL_WAIT_MS)
     const probe = await this.probeCasSession()
     console.log(`${TAG} Ticket heal recheck: ${probe.alive ? 'alive' : 'still dead'}`)
     return probe.alive

@@ -1,4 +1,4 @@
-import type { Clock } from '../utils/clock'
+import type { Clock } from './clock'
 
 /** How a job raced against a deadline ended: its value, the deadline first, or its failure. */
 export type Raced<T> = { kind: 'value'; value: T } | { kind: 'timeout' } | { kind: 'error'; error: unknown }
