@@ -111,7 +111,7 @@ export function applyEngineFromEnv(env: NodeJS.ProcessEnv = process.env): Engine
     const interval = Number(env.TORVIX_SNAPSHOT_INTERVAL_MS)
     const every = Number.isFinite(interval) && interval >= 100 ? interval : 1000
     // TORVIX_WINDOW_SNAPSHOTS=0 keeps the folder's other files (natives.json, devtools.json) without the pictures.
-    stopSnapshots = env.TORVIX_WINDOW_SNAPSHOTS?.trim() === '0' ? () => undefined : keepWindowSnapshots(resolve(dir), every)
+    stopSnapshots = env.TORVIX_WINDOW_SNAPSHOTS?.trim() === '0' ? () => undefined : keepWindowSnapshots(resolve(dir), every, { placements: env.TORVIX_VIEW_PLACEMENTS?.trim() === '1' })
     keepNativesFile(resolve(dir), every)
     if (env.TORVIX_NATIVES_CONTROL === '1') {
       startNativesControl(resolve(dir)).catch((error) => console.warn('[host] The natives control could not start:', error))

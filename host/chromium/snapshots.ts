@@ -108,16 +108,17 @@ export interface ViewPlacementRecord {
 
 /**
  * Keeps the snapshots in `dir` up to date while the app runs: a pass every
- * `intervalMs`, never two at once; and "view-bounds.jsonl", one line per
- * change of a page view's placement as it happens, so a reader can tell
- * which of a page's painted frames were on screen. Answers a function that
- * stops both.
+ * `intervalMs`, never two at once; and, with `placements`, "view-bounds.jsonl",
+ * one line per change of a page view's placement as it happens, so a test can
+ * tell which of a page's painted frames were on screen (a file written on
+ * the placement path and never cut, so only tests ask for it). Answers a
+ * function that stops both.
  */
-export function keepWindowSnapshots(dir: string, intervalMs = 1000): () => void {
+export function keepWindowSnapshots(dir: string, intervalMs = 1000, options: { placements?: boolean } = {}): () => void {
   mkdirSync(dir, { recursive: true })
   const boundsFile = join(dir, 'view-bounds.jsonl')
   writeFileSync(boundsFile, '')
-  const stopRecord = onViewPlacementChange(({ contents, bounds, visible }) => {
+  const stopRecord = !options.placements ? () => undefined : onViewPlacementChange(({ contents, bounds, visible }) => {
     const record: ViewPlacementRecord = { at: Date.now(), contentsId: contents.id, url: contents.isDestroyed() ? '' : contents.getURL(), bounds, visible }
     try {
       appendFileSync(boundsFile, `${JSON.stringify(record)}\n`)

@@ -166,6 +166,8 @@ export function launchApp(maker: Maker, options: LaunchOptions): RunningApp {
         TORVIX_CHROMIUM_SPKI: maker.services.spkiHash,
         TORVIX_LIVE_VIEW: options.liveView ? '1' : '0',
         TORVIX_WINDOW_SNAPSHOTS: options.windowSnapshots === false ? '0' : '1',
+        // Each view placement as it happens, for the light-frame counts.
+        TORVIX_VIEW_PLACEMENTS: '1',
         // The app's own config folder: launch at login writes the autostart entry there, never in the user's.
         XDG_CONFIG_HOME: join(userData, 'config'),
         ...options.env
