@@ -12,6 +12,7 @@ import { hostUnder, parseUrl, urlWithoutQuery } from '../../shared/urls'
 import { logInfo, printLine } from './common/console'
 import { callPageGotoLogin, consoleGotoLogin } from './common/gotoLogin'
 import { pageHref, resolveAgainstPage } from './common/pageUrl'
+import { fetchUrlOf, watchXhrLoads } from './common/requestHooks'
 import { pageWindowOpen, tabWindowOpen } from './common/windowOpen'
 
 export interface AppClientApiParams {
@@ -141,34 +142,9 @@ function captureBlankLinks(w: PageWindow): void {
 }
 
 function hookXhr(w: PageWindow, on401: (kind: 'XHR', url: string) => void): void {
-  try {
-    const Native = w.XMLHttpRequest as unknown as { new (): XMLHttpRequest; prototype: XMLHttpRequest }
-    if (typeof Native !== 'function') return
-    const Patched = function (this: unknown): XMLHttpRequest {
-      const request = new Native()
-      let requested = ''
-      const open = request.open
-      request.open = function (this: XMLHttpRequest, ...args: unknown[]) {
-        requested = args.length > 1 && args[1] !== undefined && args[1] !== null ? String(args[1]) : ''
-        return (open as (...a: unknown[]) => void).apply(this, args)
-      } as XMLHttpRequest['open']
-      request.addEventListener('load', () => {
-        try {
-          if (request.status === 401) on401('XHR', requested)
-        } catch {
-          // The page's request goes on as it was.
-        }
-      })
-      return request
-    } as unknown as Record<string, unknown>
-    Patched.prototype = Native.prototype
-    for (const [name, value] of [['UNSENT', 0], ['OPENED', 1], ['HEADERS_RECEIVED', 2], ['LOADING', 3], ['DONE', 4]] as const) {
-      Object.defineProperty(Patched, name, { value, enumerable: true })
-    }
-    w.XMLHttpRequest = Patched
-  } catch {
-    // The page keeps its own request object.
-  }
+  watchXhrLoads(w as unknown as { XMLHttpRequest: unknown }, (request, url) => {
+    if (request.status === 401) on401('XHR', url)
+  })
 }
 
 function hookFetch(w: PageWindow, on401: (kind: 'fetch', url: string) => void): void {
@@ -176,13 +152,7 @@ function hookFetch(w: PageWindow, on401: (kind: 'fetch', url: string) => void): 
     const own = w.fetch as typeof fetch
     if (typeof own !== 'function') return
     const patched = function (...args: Parameters<typeof fetch>): Promise<Response> {
-      const first = args[0] as unknown
-      let url = ''
-      try {
-        url = typeof first === 'string' ? first : first && typeof (first as { url?: unknown }).url === 'string' ? (first as { url: string }).url : String(first ?? '')
-      } catch {
-        url = ''
-      }
+      const url = fetchUrlOf(args[0])
       // The engine's fetch works only called on the window itself.
       return own.apply(w, args).then((response) => {
         try {

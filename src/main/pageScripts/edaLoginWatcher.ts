@@ -7,21 +7,14 @@
  */
 import { customerCodeOf, isWatchedEdaRequest } from '../../shared/edaLogin'
 import type { EdaLoginCheck } from '../../shared/viewTypes'
+import { pageHref } from './common/pageUrl'
+import { fetchUrlOf, watchXhrLoads } from './common/requestHooks'
 
 interface WatchedWindow {
-  location: Location
   XMLHttpRequest: typeof XMLHttpRequest
   fetch: typeof fetch
   __edaLoginWatcherInjected?: boolean
   __edaLoginQueue?: EdaLoginCheck[]
-}
-
-function pageUrl(w: WatchedWindow): string {
-  try {
-    return String(w.location.href)
-  } catch {
-    return ''
-  }
 }
 
 function append(w: WatchedWindow, record: EdaLoginCheck): void {
@@ -34,9 +27,9 @@ function append(w: WatchedWindow, record: EdaLoginCheck): void {
   }
 }
 
-function inspect(w: WatchedWindow, url: string, text: string): void {
+/** An answer to a watched request: queued as evidence when it is JSON. */
+function inspect(w: WatchedWindow, text: string): void {
   try {
-    if (!isWatchedEdaRequest(url, pageUrl(w))) return
     const code = customerCodeOf(JSON.parse(text))
     append(w, { source: 'apiUser', ok: code !== '', detail: code })
   } catch {
@@ -45,46 +38,12 @@ function inspect(w: WatchedWindow, url: string, text: string): void {
 }
 
 function watchXhr(w: WatchedWindow): void {
-  const PageXhr = w.XMLHttpRequest
-  if (typeof PageXhr !== 'function') return
-  // A plain function returning the page's own object: instances are the page's type in every respect,
-  // and patches the page makes to its prototype later still apply.
-  const Watched = function (this: unknown, ...args: unknown[]): XMLHttpRequest {
-    const xhr = new (PageXhr as unknown as new (...a: unknown[]) => XMLHttpRequest)(...args)
-    let requested = ''
-    try {
-      const open = xhr.open
-      xhr.open = function (this: XMLHttpRequest, ...openArgs: unknown[]) {
-        try {
-          requested = String(openArgs[1])
-        } catch {
-          requested = ''
-        }
-        return (open as (...a: unknown[]) => void).apply(this, openArgs)
-      } as XMLHttpRequest['open']
-      xhr.addEventListener('load', () => {
-        try {
-          if (!isWatchedEdaRequest(requested, pageUrl(w))) return
-          const type = xhr.responseType
-          if (type === '' || type === 'text') inspect(w, requested, xhr.responseText)
-          else if (type === 'json') inspect(w, requested, JSON.stringify(xhr.response))
-        } catch {
-          // The answer could not be read; the page's own handlers are unaffected.
-        }
-      })
-    } catch {
-      // An object that cannot be watched still works as the page's own.
-    }
-    return xhr
-  } as unknown as typeof XMLHttpRequest
-  try {
-    Watched.prototype = PageXhr.prototype
-    const states = { UNSENT: 0, OPENED: 1, HEADERS_RECEIVED: 2, LOADING: 3, DONE: 4 }
-    for (const [name, value] of Object.entries(states)) Object.defineProperty(Watched, name, { value, enumerable: true })
-    w.XMLHttpRequest = Watched
-  } catch {
-    // The page keeps its own constructor.
-  }
+  watchXhrLoads(w, (xhr, requested) => {
+    if (!isWatchedEdaRequest(requested, pageHref())) return
+    const type = xhr.responseType
+    if (type === '' || type === 'text') inspect(w, xhr.responseText)
+    else if (type === 'json') inspect(w, JSON.stringify(xhr.response))
+  })
 }
 
 function watchFetch(w: WatchedWindow): void {
@@ -93,12 +52,11 @@ function watchFetch(w: WatchedWindow): void {
   const watched = function (this: unknown, ...args: Parameters<typeof fetch>): Promise<Response> {
     const answer = pageFetch.apply(this, args)
     try {
-      const input = args[0] as unknown
-      const url = typeof input === 'object' && input !== null && 'url' in input ? String((input as { url: unknown }).url) : String(input)
-      if (isWatchedEdaRequest(url, pageUrl(w))) {
+      const url = fetchUrlOf(args[0])
+      if (isWatchedEdaRequest(url, pageHref())) {
         answer
           .then((response) => response.clone().text())
-          .then((text) => inspect(w, url, text))
+          .then((text) => inspect(w, text))
           .catch(() => {})
       }
     } catch {
@@ -121,7 +79,7 @@ export default function main(): boolean {
   } catch {
     return false
   }
-  append(w, { source: 'install', ok: false, detail: pageUrl(w) })
+  append(w, { source: 'install', ok: false, detail: pageHref() })
   watchXhr(w)
   watchFetch(w)
   return true
