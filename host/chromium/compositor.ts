@@ -4,7 +4,7 @@ import { desktopScene, type DesktopScene } from '../desktop.js'
 import { openPopup, recordDrawnMenu, type MenuGeometry, type OpenPopup } from '../natives/popup.js'
 import { sharedBrowser } from './browser.js'
 import { cssColour, PAINT_PLAN_SOURCE, type PaintPlan, type PlanPiece, type PlanWindow } from './desktopPainter.js'
-import { layersOf } from './layout.js'
+import { layersOf, type Layer } from './layout.js'
 import { MENU_DRAW_SOURCE, menuDrawSpec, type MenuDrawSpec } from './menuPainter.js'
 
 /**
@@ -92,20 +92,50 @@ function menuOver(win: BrowserWindow, width: number, height: number): { popup: O
   return { popup, menu: menuDrawSpec(popup, width, height) }
 }
 
-/** The window as a PNG. Pages of the memory engine draw nothing; their area shows the background. */
-export async function composeWindow(win: BrowserWindow): Promise<Buffer> {
+/** A layer's picture as the painter takes it (a PNG data URL), and a name that changes whenever the picture may. */
+export interface LayerPicture {
+  source: string
+  id: string
+}
+
+/** How a layer's page is pictured; null leaves its area to what lies below. */
+export type LayerCapture = (layer: Layer) => Promise<LayerPicture | null>
+
+let nextCaptureId = 1
+
+/** A fresh capture of the layer's page, every time. */
+export const captureLayer: LayerCapture = async (layer) => {
+  const image = await withTimeout(layer.contents.capturePage(), CAPTURE_TIMEOUT_MS, `capture of ${layer.contents.getURL()}`)
+  return image.isEmpty() ? null : { source: image.toDataURL(), id: `capture-${nextCaptureId++}` }
+}
+
+/** A window's picture and what it was drawn from: an equal `key` draws an equal picture. */
+export interface WindowPicture {
+  png: Buffer
+  /** Null while a pop-up menu is open over the window: a menu's rows are recorded as it is drawn. */
+  key: string | null
+}
+
+/**
+ * The window as a PNG, its layers pictured by `capture`; `previous` is handed
+ * back undrawn when nothing it was drawn from changed. Pages of the memory
+ * engine draw nothing; their area shows the background.
+ */
+export async function drawWindow(win: BrowserWindow, capture: LayerCapture = captureLayer, previous?: WindowPicture): Promise<WindowPicture> {
   const layers = layersOf(win)
   const [width, height] = win.getContentSize()
   const pieces: PlanPiece[] = []
   const sources: Record<string, string> = {}
+  const ids: string[] = []
   for (const layer of layers) {
     const { bounds } = layer
     if (!layer.visible || bounds.width <= 0 || bounds.height <= 0 || layer.contents.isDestroyed()) continue
     try {
-      const image = await withTimeout(layer.contents.capturePage(), CAPTURE_TIMEOUT_MS, `capture of ${layer.contents.getURL()}`)
-      if (image.isEmpty()) continue
+      const picture = await capture(layer)
+      if (!picture) continue
       const key = String(pieces.length)
-      sources[key] = image.toDataURL()
+      sources[key] = picture.source
+      ids.push(picture.id)
       pieces.push({ key, ...bounds })
     } catch (error) {
       // A page that closes, crashes or draws nothing meanwhile leaves its area to what lies below.
@@ -114,7 +144,15 @@ export async function composeWindow(win: BrowserWindow): Promise<Buffer> {
   }
   const size = { width: Math.max(1, width), height: Math.max(1, height) }
   const { popup, menu } = menuOver(win, size.width, size.height)
-  return draw(windowPlan(size.width, size.height, cssColour(win.getBackgroundColor()), pieces), sources, menu, popup)
+  const plan = windowPlan(size.width, size.height, cssColour(win.getBackgroundColor()), pieces)
+  const key = popup ? null : JSON.stringify([plan, ids])
+  if (key !== null && previous?.key === key) return previous
+  return { png: await draw(plan, sources, menu, popup), key }
+}
+
+/** The window as a PNG, every layer captured afresh. */
+export async function composeWindow(win: BrowserWindow): Promise<Buffer> {
+  return (await drawWindow(win)).png
 }
 
 /**

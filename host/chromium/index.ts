@@ -7,7 +7,7 @@ import { forgetCompositor } from './compositor.js'
 import { deliverKeyToContents } from './livePage.js'
 import { startLiveView, type LiveView } from './liveView/server.js'
 import { ChromiumPage } from './page.js'
-import { keepNativesFile, startNativesControl } from '../natives/control.js'
+import { keepNativesFile, startNativesControl, type ControlAction } from '../natives/control.js'
 import { keepWindowSnapshots } from './snapshots.js'
 
 /**
@@ -90,16 +90,22 @@ function liveViewAsked(env: NodeJS.ProcessEnv): boolean {
   return engineFromEnv(env) === 'chromium' && env.TORVIX_LIVE_VIEW?.trim() === '1'
 }
 
-let stopSnapshots: (() => void) | null = null
+let snapshotsKept = false
 /** Lines held back until the live view's address is printed, which comes first. */
 let heldLines: string[] | null = null
 
+function say(line: string): void {
+  if (heldLines) heldLines.push(line)
+  else console.log(line)
+}
+
 /**
  * Selects the engine the environment names; on chromium, also keeps window
- * snapshots and natives.json in TORVIX_SNAPSHOT_DIR when it is set (every
- * TORVIX_SNAPSHOT_INTERVAL_MS, default 1000), and with
- * TORVIX_NATIVES_CONTROL=1 (end-to-end runs only) opens the natives' control
- * endpoint there.
+ * snapshots and natives.json in TORVIX_SNAPSHOT_DIR when it is set (drawn
+ * on change, at most once per TORVIX_SNAPSHOT_INTERVAL_MS, default 1000),
+ * and with TORVIX_NATIVES_CONTROL=1 (end-to-end runs only) opens the
+ * natives' control endpoint there, where a test can also ask for a
+ * snapshot pass.
  */
 export function applyEngineFromEnv(env: NodeJS.ProcessEnv = process.env): EngineName {
   const engine = engineFromEnv(env)
@@ -107,21 +113,22 @@ export function applyEngineFromEnv(env: NodeJS.ProcessEnv = process.env): Engine
   useChromiumEngine()
   launchEarly()
   const dir = env.TORVIX_SNAPSHOT_DIR?.trim()
-  if (dir && !stopSnapshots) {
+  if (liveViewAsked(env) && !liveView) heldLines ??= []
+  if (dir && !snapshotsKept) {
+    snapshotsKept = true
     const interval = Number(env.TORVIX_SNAPSHOT_INTERVAL_MS)
     const every = Number.isFinite(interval) && interval >= 100 ? interval : 1000
     // TORVIX_WINDOW_SNAPSHOTS=0 keeps the folder's other files (natives.json, devtools.json) without the pictures.
-    stopSnapshots = env.TORVIX_WINDOW_SNAPSHOTS?.trim() === '0' ? () => undefined : keepWindowSnapshots(resolve(dir), every, { placements: env.TORVIX_VIEW_PLACEMENTS?.trim() === '1' })
+    const keeper = env.TORVIX_WINDOW_SNAPSHOTS?.trim() === '0' ? null : keepWindowSnapshots(resolve(dir), every, { placements: env.TORVIX_VIEW_PLACEMENTS?.trim() === '1' })
     keepNativesFile(resolve(dir), every)
     if (env.TORVIX_NATIVES_CONTROL === '1') {
-      startNativesControl(resolve(dir)).catch((error) => console.warn('[host] The natives control could not start:', error))
+      const routes: Record<string, ControlAction> = keeper ? { 'POST /snapshots/pass': () => keeper.pass().then(() => ({})) } : {}
+      startNativesControl(resolve(dir), routes, say).catch((error) => console.warn('[host] The natives control could not start:', error))
     }
-    const line = `[host:chromium] Window snapshots are kept in ${resolve(dir)}`
-    if (liveViewAsked(env)) (heldLines ??= []).push(line)
-    else console.log(line)
+    say(`[host:chromium] Window snapshots are kept in ${resolve(dir)}`)
   }
   return engine
 }
 
 export { composeDesktop, composeWindow, paintOpenMenu } from './compositor.js'
-export { writeWindowSnapshots, keepWindowSnapshots, DESKTOP_SNAPSHOT, type WindowSnapshotRecord } from './snapshots.js'
+export { writeWindowSnapshots, keepWindowSnapshots, DESKTOP_SNAPSHOT, type SnapshotKeeper, type WindowSnapshotRecord } from './snapshots.js'

@@ -238,6 +238,17 @@ export class ChromiumPage implements BrowserPage, ContextPage {
     return () => this.#protocolWatchers.delete(watcher)
   }
 
+  /**
+   * @internal A protocol connection of its own to the page there is now (none
+   * is made), for a watcher whose domain state must not meet the engine's;
+   * null without a page.
+   */
+  async extraSession(): Promise<CDPSession | null> {
+    const page = this.#page
+    if (!page || this.#destroyed) return null
+    return page.context().newCDPSession(page)
+  }
+
   /** @internal Page pixels per CSS pixel (the zoom factor). */
   get zoom(): number {
     return this.#zoom

@@ -107,9 +107,9 @@ function keyboardOf(body: Record<string, unknown>): WebContents {
   return focused && BrowserWindow.fromWebContents(focused) === win ? focused : win.webContents
 }
 
-type Action = (body: Record<string, unknown>) => Promise<unknown> | unknown
+export type ControlAction = (body: Record<string, unknown>) => Promise<unknown> | unknown
 
-const ACTIONS: Readonly<Record<string, Action>> = {
+const ACTIONS: Readonly<Record<string, ControlAction>> = {
   'GET /state': () => nativesState(),
   'POST /menu/choose': (body) => ({ chosen: chooseOpenMenuItem(selector(body.item)).label }),
   'POST /menu/dismiss': () => {
@@ -159,8 +159,17 @@ export interface NativesControl {
   close(): Promise<void>
 }
 
-/** Starts the control endpoint on loopback and names it in `dir`/natives-control.json. */
-export async function startNativesControl(dir: string): Promise<NativesControl> {
+/**
+ * Starts the control endpoint on loopback and names it in
+ * `dir`/natives-control.json; `more` adds routes ("POST /path") of other
+ * parts of the host; `say` prints the line that names its address.
+ */
+export async function startNativesControl(
+  dir: string,
+  more: Readonly<Record<string, ControlAction>> = {},
+  say: (line: string) => void = (line) => console.log(line)
+): Promise<NativesControl> {
+  const actions: Readonly<Record<string, ControlAction>> = { ...more, ...ACTIONS }
   const token = randomBytes(32).toString('hex')
   const expected = Buffer.from(`Bearer ${token}`)
   let port = 0
@@ -171,7 +180,7 @@ export async function startNativesControl(dir: string): Promise<NativesControl> 
     const host = request.headers.host ?? ''
     if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return answer(response, 403, { error: 'wrong host' })
     const path = (request.url ?? '/').split('?')[0]
-    const action = ACTIONS[`${request.method} ${path}`]
+    const action = Object.hasOwn(actions, `${request.method} ${path}`) ? actions[`${request.method} ${path}`] : undefined
     if (!action) return answer(response, 404, { error: `no ${request.method} ${path}` })
     void (async () => {
       try {
@@ -191,7 +200,7 @@ export async function startNativesControl(dir: string): Promise<NativesControl> 
   port = (server.address() as AddressInfo).port
   mkdirSync(dir, { recursive: true })
   writeAtomically(join(dir, 'natives-control.json'), JSON.stringify({ port, token }), 0o600)
-  console.log(`[host] Natives control listens on 127.0.0.1:${port}`)
+  say(`[host] Natives control listens on 127.0.0.1:${port}`)
   return {
     port,
     token,

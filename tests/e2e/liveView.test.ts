@@ -1,10 +1,10 @@
-import { existsSync, statSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
 import { launchChromium } from '../support/chromium'
-import { DEMO_PASSWORD, isShellPage, launchApp, startMaker, type Maker, type RunningApp } from '../support/e2e'
+import { DEMO_PASSWORD, isShellPage, launchApp, snapshotPassAfter, startMaker, type Maker, type RunningApp } from '../support/e2e'
 
 /**
  * The live view as a person uses it: a second browser opens the address the
@@ -35,12 +35,9 @@ async function onLiveView(live: Page, running: RunningApp, element: Locator, vie
   if (!box) throw new Error('the element is not shown')
   const shown = (r: WindowSnapshotRecord): boolean => !viewPrefix || r.views.some((v) => v.visible && v.url.startsWith(viewPrefix))
   // Where the window is now: a snapshot pass that begins after this moment, not one still under way.
-  const list = join(running.snapshotDir, 'windows.json')
-  const asked = Date.now()
-  const written = (): number => (existsSync(list) ? statSync(list).mtimeMs : 0)
-  const passEnd = await running.waitFor(() => (written() > asked ? written() : undefined), 'a snapshot pass')
+  await snapshotPassAfter(running, Date.now(), 'where the window is')
   const shell = await running.waitFor(() => {
-    const record = written() > passEnd ? shellRecord(running) : undefined
+    const record = shellRecord(running)
     return record && shown(record) ? record : undefined
   }, `the shell window showing ${viewPrefix ?? 'its page'}`)
   const view = viewPrefix ? shell.views.find((v) => v.visible && v.url.startsWith(viewPrefix)) : undefined
@@ -64,8 +61,7 @@ async function shotOf(live: Page, running: RunningApp, name: string): Promise<vo
 
 describe('the live view', () => {
   it('signs in, switches tabs and drags the window, all through the live view', { timeout: 300_000 }, async () => {
-    // Without the natives control, whose own line would race the live view's to be first.
-    const running = launchApp(maker, { name: 'live-view', liveView: true, env: { TORVIX_NATIVES_CONTROL: '0' } })
+    const running = launchApp(maker, { name: 'live-view', liveView: true })
     app = running
     const url = await running.liveViewUrl()
     expect(running.output().split('\n')[0]).toBe(`[host:live-view] Live view: ${url}`)

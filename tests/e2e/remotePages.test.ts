@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
-import { DEMO_PASSWORD, isShellPage, launchApp, snapshotWhen, startMaker, visibleView, type Maker, type RunningApp } from '../support/e2e'
+import { DEMO_PASSWORD, isShellPage, launchApp, snapshotPassAfter, snapshotWhen, startMaker, visibleView, type Maker, type RunningApp } from '../support/e2e'
 
 /**
  * Remote pages talking to the app, on the chromium host against the local
@@ -55,11 +55,8 @@ async function shellIn(running: RunningApp, kind: string): Promise<Page> {
 
 /** A composited snapshot of the first window in which `test` holds, from a pass after `since`, kept as `name`. */
 async function windowSnapshot(running: RunningApp, name: string, since: number, test: (w: WindowSnapshotRecord) => boolean): Promise<WindowSnapshotRecord> {
-  const list = join(running.snapshotDir, 'windows.json')
-  const record = await running.waitFor(() => {
-    if (!existsSync(list) || statSync(list).mtimeMs <= since) return undefined
-    return running.windows().find(test)
-  }, `a snapshot for ${name}`)
+  await snapshotPassAfter(running, since, name)
+  const record = await running.waitFor(() => running.windows().find(test), `a snapshot for ${name}`)
   copyFileSync(join(running.snapshotDir, record.file), join(dirname(running.snapshotDir), name))
   return record
 }

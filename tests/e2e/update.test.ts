@@ -1,10 +1,10 @@
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
-import { isShellPage, launchApp, startMaker, type Maker, type RunningApp } from '../support/e2e'
+import { isShellPage, launchApp, snapshotPassAfter, startMaker, type Maker, type RunningApp } from '../support/e2e'
 
 /**
  * The road of an update on the chromium host against the maker's release
@@ -51,11 +51,8 @@ function promptAlone(running: RunningApp): Promise<WindowSnapshotRecord> {
 
 /** Keeps the prompt's snapshot from a pass begun after its page showed the announcement, beside the app's log. */
 async function keepPromptSnapshot(running: RunningApp, name: string): Promise<void> {
-  const list = join(running.snapshotDir, 'windows.json')
-  const written = (): number => (existsSync(list) ? statSync(list).mtimeMs : 0)
-  const shown = Date.now()
-  const passAfter = await running.waitFor(() => (written() > shown ? written() : undefined), 'a snapshot pass')
-  const prompt = await running.waitFor(() => (written() > passAfter ? running.windows().find((w) => w.visible && isPrompt(w.url)) : undefined), 'the prompt snapshot')
+  await snapshotPassAfter(running, Date.now(), name)
+  const prompt = await running.waitFor(() => running.windows().find((w) => w.visible && isPrompt(w.url)), 'the prompt snapshot')
   copyFileSync(join(running.snapshotDir, prompt.file), join(dirname(running.snapshotDir), name))
 }
 

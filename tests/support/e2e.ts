@@ -8,6 +8,7 @@ import { startMakerServices, type MakerServices } from '../../dev/maker/server'
 import { developmentConfigOn, type EnvConfig } from '../../src/config/env.config'
 import type { WindowSnapshotRecord } from '../../host/chromium/snapshots'
 import { ensureBuilt, projectRoot } from './build'
+import { natives } from './natives'
 import { afterAll, beforeAll } from 'vitest'
 
 /**
@@ -317,6 +318,26 @@ export function e2eFile(): E2eFile {
 }
 
 /**
+ * Answers once windows.json comes from a snapshot pass begun after `since`.
+ * Passes run only when something changed, so one is asked for through the
+ * natives control; a pass that merely ends after `since` may have captured
+ * a page before it, so without an answer it takes the pass after that one.
+ */
+export async function snapshotPassAfter(running: RunningApp, since: number, what: string): Promise<void> {
+  const list = join(running.snapshotDir, 'windows.json')
+  const written = (): number => (existsSync(list) ? statSync(list).mtimeMs : 0)
+  let answered = false
+  void natives(running)
+    .snapshotPass()
+    .then(
+      () => (answered = true),
+      () => undefined
+    )
+  const passEnd = await running.waitFor(() => (answered ? 0 : written() > since ? written() : undefined), `a snapshot pass for ${what}`)
+  await running.waitFor(() => (answered || written() > passEnd ? true : undefined), `a snapshot pass for ${what}`)
+}
+
+/**
  * A composited snapshot of the window `which` picks, in which `test` holds,
  * from a snapshot pass that began after `since`, kept as `name` beside the
  * app's log.
@@ -328,14 +349,10 @@ export async function windowSnapshotWhen(
   which: (win: WindowSnapshotRecord) => boolean,
   test: (win: WindowSnapshotRecord) => boolean = () => true
 ): Promise<WindowSnapshotRecord> {
-  const list = join(running.snapshotDir, 'windows.json')
-  const written = (): number => (existsSync(list) ? statSync(list).mtimeMs : 0)
-  // A pass that ends after `since` may have captured the page before it: skip to the pass after it.
-  const passEnd = await running.waitFor(() => (written() > since ? written() : undefined), `a snapshot pass for ${name}`)
+  await snapshotPassAfter(running, since, name)
   let last: WindowSnapshotRecord | undefined
   const found = await running
     .waitFor(() => {
-      if (written() <= passEnd) return undefined
       last = running.windows().find(which)
       return last && test(last) ? last : undefined
     }, `a snapshot for ${name}`)

@@ -34,6 +34,8 @@ export interface NativesClient {
   /** Presses a key combination ("CmdOrCtrl+R") in the focused window, or in `windowId`. */
   pressAccelerator(accelerator: string, windowId?: number): Promise<KeyPressReply>
   setAppearance(appearance: 'light' | 'dark'): Promise<void>
+  /** Answers once a window-snapshot pass begun after the call has written its files. */
+  snapshotPass(): Promise<void>
 }
 
 function readJson<T>(file: string): T | undefined {
@@ -76,7 +78,8 @@ export function natives(running: Pick<RunningApp, 'snapshotDir' | 'waitFor'>): N
     clickTray: async (button = 'left', trayId) => void (await call('POST', '/tray/click', { button, trayId })),
     chooseTrayMenuItem: async (item, trayId) => void (await call('POST', '/tray/choose', { item, trayId })),
     pressAccelerator: async (accelerator, windowId) => (await call('POST', '/keys/press', { accelerator, windowId })) as KeyPressReply,
-    setAppearance: async (appearance) => void (await call('POST', '/appearance', { appearance }))
+    setAppearance: async (appearance) => void (await call('POST', '/appearance', { appearance })),
+    snapshotPass: async () => void (await call('POST', '/snapshots/pass'))
   }
   return client
 }
