@@ -251,7 +251,7 @@ describe('HTTPS with the environment’s extra CA', () => {
   let secure: LocalServer
   let caFile: string
   beforeAll(async () => {
-    tls = makeTestTls(['shop.torvix.localhost'])
+    tls = await makeTestTls(['shop.torvix.localhost'])
     secure = await startLocalServer((_req, res) => res.end('secure ok'), tls)
   })
   afterAll(() => secure.close())

@@ -121,8 +121,8 @@ export async function startMakerServices(options: MakerOptions = {}): Promise<Ma
   const names = { dnsNames: [...Object.values(DEV_MAKER_HOSTS), ...PLAIN_PAGE_HOSTS, ...Object.values(FRAME_HOSTS), 'localhost'], ipAddresses: [LOOPBACK] }
   const stateLog = (line: string): void => console.warn(line)
   const tls = stateDir
-    ? keptTls(join(stateDir, 'tls.json'), names, () => createMakerTls(names), stateLog, now)
-    : createMakerTls(names)
+    ? await keptTls(join(stateDir, 'tls.json'), names, () => createMakerTls(names), stateLog, now)
+    : await createMakerTls(names)
   const directory = new MakerDirectory(now)
   const feed = new ReleaseFeed(options.currentVersion ?? '1.0.0', now)
   const messaging = new MessagingService(directory, now)

@@ -154,12 +154,12 @@ describe('kept certificates', () => {
     ['are reused while valid for every name', names, 0, true],
     ['are made anew for a name added since', { ...names, dnsNames: [...names.dnsNames, 'new.torvix.localhost'] }, 0, false],
     ['are made anew within a day of running out', names, 30 * 86_400_000 - 3600_000, false]
-  ])('%s', (_case, wanted, later, reused) => {
+  ])('%s', async (_case, wanted, later, reused) => {
     const file = join(dir, 'tls.json')
-    const made = createMakerTls({ ...names, validDays: 30 })
+    const made = await createMakerTls({ ...names, validDays: 30 })
     writeFileSync(file, JSON.stringify(made))
     const create = vi.fn(() => createMakerTls(wanted))
-    const tls = keptTls(file, wanted, create, () => undefined, () => Date.now() + later)
+    const tls = await keptTls(file, wanted, create, () => undefined, () => Date.now() + later)
     expect(tls.spkiHash === made.spkiHash).toBe(reused)
     expect(create).toHaveBeenCalledTimes(reused ? 0 : 1)
     expect(existsSync(file)).toBe(true)

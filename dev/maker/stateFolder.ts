@@ -104,20 +104,20 @@ export function tlsStillServes(tls: MakerTls, names: { dnsNames: readonly string
 }
 
 /** The certificates of the state folder while they still serve; else new ones, kept for the next start. */
-export function keptTls(
+export async function keptTls(
   file: string,
   names: { dnsNames: readonly string[]; ipAddresses: readonly string[] },
-  create: () => MakerTls,
+  create: () => Promise<MakerTls>,
   log: (line: string) => void,
   now: () => number = Date.now
-): MakerTls {
+): Promise<MakerTls> {
   const stored = readStateFile(file, log, now) as Partial<MakerTls> | undefined
   const candidate: MakerTls | null =
     stored && typeof stored.caCertPem === 'string' && typeof stored.serverCertPem === 'string' && typeof stored.serverKeyPem === 'string'
       ? { caCertPem: stored.caCertPem, serverCertPem: stored.serverCertPem, serverKeyPem: stored.serverKeyPem, spkiHash: '' }
       : null
   if (candidate && tlsStillServes(candidate, names, now())) return { ...candidate, spkiHash: spkiHashOfCert(candidate.serverCertPem) }
-  const fresh = create()
+  const fresh = await create()
   writeFileAtomically(file, `${JSON.stringify(fresh, null, 2)}\n`)
   return fresh
 }

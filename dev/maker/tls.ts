@@ -1,12 +1,14 @@
 /**
  * The local maker services' own certificate authority and server certificate.
  *
- * A fresh CA is made at every start, so nothing long-lived ever needs trusting:
+ * Tests make a fresh pair for each start, and `npm start` keeps its own in the
+ * state folder until it nears its end, so nothing long-lived ever needs trusting:
  * Node trusts the CA (its PEM goes to `TORVIX_EXTRA_CA_CERTS`), Chromium trusts
  * exactly the server certificate through its SPKI hash
  * (`--ignore-certificate-errors-spki-list`).
  */
-import { createHash, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto'
+import { createHash, createPublicKey, generateKeyPair, randomBytes } from 'node:crypto'
+import { promisify } from 'node:util'
 import forge from 'node-forge'
 
 export interface MakerTls {
@@ -29,9 +31,11 @@ export interface MakerTlsOptions {
 
 const DAY_MS = 86_400_000
 
-function rsaKeyPair(): { privateKey: forge.pki.rsa.PrivateKey; publicKey: forge.pki.rsa.PublicKey; privatePem: string } {
-  // Node's native key generation; forge's own is pure JavaScript and takes seconds.
-  const pair = generateKeyPairSync('rsa', { modulusLength: 2048 })
+const generateRsa = promisify(generateKeyPair)
+
+async function rsaKeyPair(): Promise<{ privateKey: forge.pki.rsa.PrivateKey; publicKey: forge.pki.rsa.PublicKey; privatePem: string }> {
+  // Node's native key generation, off the main thread; forge's own is pure JavaScript and takes seconds.
+  const pair = await generateRsa('rsa', { modulusLength: 2048 })
   const privatePem = pair.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString()
   const publicPem = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString()
   return {
@@ -62,13 +66,14 @@ export function spkiHashOfCert(certPem: string): string {
   return createHash('sha256').update(der).digest('base64')
 }
 
-export function createMakerTls(options: MakerTlsOptions): MakerTls {
+export async function createMakerTls(options: MakerTlsOptions): Promise<MakerTls> {
   if (options.dnsNames.length === 0) throw new Error('createMakerTls: at least one DNS name is needed')
   const now = options.now ?? new Date()
   const notBefore = new Date(now.getTime() - DAY_MS)
   const notAfter = new Date(now.getTime() + (options.validDays ?? 30) * DAY_MS)
 
-  const caKeys = rsaKeyPair()
+  // Each key takes a few hundred milliseconds to find; both are sought at once.
+  const [caKeys, serverKeys] = await Promise.all([rsaKeyPair(), rsaKeyPair()])
   const ca = newCertificate(caKeys.publicKey, notBefore, notAfter)
   const caName = [
     { name: 'commonName', value: 'TORVIX local maker services CA' },
@@ -83,7 +88,6 @@ export function createMakerTls(options: MakerTlsOptions): MakerTls {
   ])
   ca.sign(caKeys.privateKey, forge.md.sha256.create())
 
-  const serverKeys = rsaKeyPair()
   const server = newCertificate(serverKeys.publicKey, notBefore, notAfter)
   server.setSubject([{ name: 'commonName', value: options.dnsNames[0] }])
   server.setIssuer(caName)

@@ -15,7 +15,7 @@ afterEach(async () => {
 })
 
 async function secureSocketServer(): Promise<number> {
-  const tls = makeTestTls(['im.torvix.localhost'])
+  const tls = await makeTestTls(['im.torvix.localhost'])
   const dir = mkdtempSync(join(tmpdir(), 'torvix-ca-'))
   writeFileSync(join(dir, 'ca.pem'), tls.caPem)
   const saved = process.env[EXTRA_CA_ENV]

@@ -32,8 +32,8 @@ export interface TestTls {
 }
 
 /** A throw-away CA and a server certificate for `dnsNames` and 127.0.0.1, made as the local maker services make theirs. */
-export function makeTestTls(dnsNames: string[]): TestTls {
-  const tls = createMakerTls({ dnsNames, ipAddresses: ['127.0.0.1'], validDays: 1 })
+export async function makeTestTls(dnsNames: string[]): Promise<TestTls> {
+  const tls = await createMakerTls({ dnsNames, ipAddresses: ['127.0.0.1'], validDays: 1 })
   return { caPem: tls.caCertPem, certPem: tls.serverCertPem, keyPem: tls.serverKeyPem }
 }
 

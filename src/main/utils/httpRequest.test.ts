@@ -191,7 +191,7 @@ describe('cookies of the shared session', () => {
   })
 
   it('works over HTTPS on a *.localhost name with the environment’s CA', async () => {
-    const tls = makeTestTls(['shop.torvix.localhost'])
+    const tls = await makeTestTls(['shop.torvix.localhost'])
     const secure = await startLocalServer((req, res) => res.end(JSON.stringify({ cookie: req.headers.cookie, xsrf: req.headers['x-xsrf-token'] })), tls)
     const caFile = join(dir, 'ca.pem')
     writeFileSync(caFile, tls.caPem)
