@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { BrowserWindow } from '../browserWindow.js'
 import { desktopScene, type DesktopScene } from '../desktop.js'
 import { openPopup, recordDrawnMenu, type MenuGeometry, type OpenPopup } from '../natives/popup.js'
@@ -16,9 +16,14 @@ import { MENU_DRAW_SOURCE, menuDrawSpec, type MenuDrawSpec } from './menuPainter
  * too, so no image library is needed.
  */
 
-let surface: Promise<{ context: BrowserContext; page: Page }> | null = null
+let surface: Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> | null = null
+/** Draws under way; the surface is closed once none has come for a while. */
+let drawing = 0
+let idleTimer: NodeJS.Timeout | null = null
+/** Snapshots are drawn on change: an app whose windows stay as they are keeps no drawing renderer. */
+const SURFACE_IDLE_MS = 2000
 
-function compositorPage(): Promise<{ context: BrowserContext; page: Page }> {
+function compositorPage(): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   if (!surface) {
     const opening = (async () => {
       const context = await (await sharedBrowser()).newContext({ viewport: { width: 16, height: 16 } })
@@ -26,7 +31,10 @@ function compositorPage(): Promise<{ context: BrowserContext; page: Page }> {
       page.once('close', () => {
         if (surface === opening) surface = null
       })
-      return { context, page }
+      // The painter is compiled once; each draw hands it only its data.
+      await page.evaluate(`globalThis.${DRAW_GLOBAL} = ${DRAW}`)
+      const cdp = await context.newCDPSession(page)
+      return { context, page, cdp }
     })()
     surface = opening
     opening.catch(() => {
@@ -34,6 +42,33 @@ function compositorPage(): Promise<{ context: BrowserContext; page: Page }> {
     })
   }
   return surface
+}
+
+function closeSurface(): void {
+  idleTimer = null
+  const open = surface
+  surface = null
+  void open?.then(({ context }) => context.close()).catch(() => undefined)
+}
+
+async function onSurface<T>(use: (page: Page) => Promise<T>): Promise<T> {
+  drawing++
+  if (idleTimer) clearTimeout(idleTimer)
+  idleTimer = null
+  let open: { page: Page; cdp: CDPSession } | null = null
+  try {
+    open = await compositorPage()
+    return await use(open.page)
+  } finally {
+    drawing--
+    if (drawing === 0 && surface) {
+      // A draw's decoded pictures and canvas are of no use once it answered, but the renderer keeps them
+      // cached (hundreds of megabytes after a few windows) until it is short of memory: tell it it is.
+      void open?.cdp.send('Memory.simulatePressureNotification', { level: 'critical' }).catch(() => undefined)
+      idleTimer = setTimeout(closeSurface, SURFACE_IDLE_MS)
+      idleTimer.unref()
+    }
+  }
 }
 
 /** A page that produces no frame must not hold up every later snapshot. */
@@ -50,8 +85,11 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer))
 }
 
-const DRAW = String.raw`async (plan, sources, drawMenu, menu) => {
+const DRAW_GLOBAL = '__torvixDraw'
+
+const DRAW = String.raw`async (plan, sources, menu) => {
   const paintPlan = ${PAINT_PLAN_SOURCE};
+  const drawMenu = ${MENU_DRAW_SOURCE};
   const pictures = {};
   for (const key of Object.keys(sources)) {
     const image = new Image();
@@ -68,14 +106,24 @@ const DRAW = String.raw`async (plan, sources, drawMenu, menu) => {
   return { png: canvas.toDataURL('image/png').slice('data:image/png;base64,'.length), menu: drawnMenu };
 }`
 
+type DrawArgs = [PaintPlan, Record<string, string>, MenuDrawSpec | null]
+type Drawn = { png: string; menu: MenuGeometry | null }
+
 /**
  * Paints `plan` from PNG data URLs by piece key (and the menu on top);
  * the menu's rows are recorded for hit tests.
  */
 async function draw(plan: PaintPlan, sources: Record<string, string>, menu: MenuDrawSpec | null = null, popup: OpenPopup | null = null): Promise<Buffer> {
-  const { page } = await compositorPage()
-  const script = `(${DRAW})(${JSON.stringify(plan)}, ${JSON.stringify(sources)}, ${MENU_DRAW_SOURCE}, ${JSON.stringify(menu)})`
-  const drawn = (await withTimeout(page.evaluate(script), CAPTURE_TIMEOUT_MS, 'drawing')) as { png: string; menu: MenuGeometry | null }
+  const drawn = await onSurface((page) =>
+    withTimeout(
+      page.evaluate(
+        ([name, ...args]: [string, ...DrawArgs]) => (globalThis as unknown as Record<string, (...args: DrawArgs) => Promise<Drawn>>)[name](...args),
+        [DRAW_GLOBAL, plan, sources, menu] as [string, ...DrawArgs]
+      ),
+      CAPTURE_TIMEOUT_MS,
+      'drawing'
+    )
+  )
   if (popup && drawn.menu) recordDrawnMenu(popup, drawn.menu)
   return Buffer.from(drawn.png, 'base64')
 }
@@ -192,5 +240,7 @@ export async function composeDesktop(scene: DesktopScene = desktopScene(), drawn
 
 /** @internal Closes the drawing page (the browser is closing). */
 export function forgetCompositor(): void {
+  if (idleTimer) clearTimeout(idleTimer)
+  idleTimer = null
   surface = null
 }

@@ -7,7 +7,8 @@ import { BrowserWindow } from '../browserWindow.js'
 import { decodePng } from '../contract/pngPixels.js'
 import { resetWindowing } from '../windowingTesting.js'
 import { WebContentsView } from '../webContentsView.js'
-import { keepWindowSnapshots, shutDownChromium, useChromiumEngine, useMemoryEngine, type SnapshotKeeper, type WindowSnapshotRecord } from './index.js'
+import { sharedBrowser } from './browser.js'
+import { composeWindow, keepWindowSnapshots, shutDownChromium, useChromiumEngine, useMemoryEngine, type SnapshotKeeper, type WindowSnapshotRecord } from './index.js'
 
 /**
  * The snapshot folder kept on change: passes run when a window moves or a
@@ -127,5 +128,19 @@ describe('snapshots kept on change', () => {
     const quiet = await settled(dir)
     await keeper?.pass()
     expect(passMark(dir)).not.toBe(quiet)
+  })
+})
+
+describe('the drawing surface', () => {
+  it('is closed once nothing has been drawn for a while, and opened again for the next picture', async () => {
+    const win = new BrowserWindow({ x: 0, y: 0, width: 120, height: 80 })
+    await win.loadURL(page('rgb(0, 128, 255)'))
+    const browser = await sharedBrowser()
+    const contexts = (): number => browser.contexts().length
+    await composeWindow(win)
+    const drawing = contexts()
+    await until(() => (contexts() < drawing ? true : undefined), 'the drawing page to close')
+    expect(decodePng(await composeWindow(win)).at(60, 40).slice(0, 3)).toEqual([0, 128, 255])
+    expect(contexts()).toBe(drawing)
   })
 })
