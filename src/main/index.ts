@@ -15,7 +15,7 @@ import {
   onWindowAllClosed
 } from './startup/processEvents'
 import { loadUpdateManager } from './services/backgroundServices'
-import { getLoginStatus, getStore, getStoredLanguage, getStoredTheme, registerStoreChannels } from './store/settingsStore'
+import { getLoginStatus, getStore, getStoredLanguage, getStoredTheme, preloadStoreLibrary, registerStoreChannels } from './store/settingsStore'
 import { openStoreOrQuit } from './startup/storeStep'
 import { registerDeviceIdChannel } from './security/channels'
 import { DeviceIdManager } from './services/DeviceIdManager'
@@ -75,6 +75,7 @@ if (!app.requestSingleInstanceLock()) {
   app.on('second-instance', (_event, argv) => onSecondInstance(argv))
   if (process.platform === 'darwin') app.on('open-url', onOpenUrl)
   console.log('[Main] Single instance lock acquired, app starting normally')
+  preloadStoreLibrary()
 
   app
     .whenReady()

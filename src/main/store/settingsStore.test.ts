@@ -11,9 +11,11 @@ import {
   getStore,
   getStoredTheme,
   initStore,
+  preloadStoreLibrary,
   registerStoreChannel,
   resetStoreForTesting,
-  setLoginStatus
+  setLoginStatus,
+  type StoreLibrary
 } from './settingsStore'
 
 let userData: string
@@ -276,5 +278,25 @@ describe('the stored language', () => {
   it('is null without a store', async () => {
     const { getStoredLanguage } = await import('./settingsStore')
     expect(getStoredLanguage()).toBeNull()
+  })
+})
+
+describe('the store library loaded ahead', () => {
+  it('is what the open uses, loaded once however often it is asked for', async () => {
+    const library = (await import('electron-store')) as unknown as StoreLibrary
+    const load = vi.fn(() => Promise.resolve(library))
+    preloadStoreLibrary(load)
+    preloadStoreLibrary(load)
+    await initStore()
+    expect(load).toHaveBeenCalledTimes(1)
+    expect(getStore()!.path).toBe(join(userData, 'user-data.json'))
+  })
+
+  it('that failed is loaded again by the open', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    preloadStoreLibrary(() => Promise.reject(new Error('the library is missing')))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    await initStore()
+    expect(getStore()!.path).toBe(join(userData, 'user-data.json'))
   })
 })

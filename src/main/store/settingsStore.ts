@@ -26,7 +26,7 @@ export interface SettingsStore extends LibraryStore {
   get(key: string, fallback?: unknown): unknown
 }
 
-interface StoreLibrary {
+export interface StoreLibrary {
   default: new (options: {
     name: string
     defaults: Record<string, unknown>
@@ -94,13 +94,30 @@ function moveAside(file: string, now: number, platform: NodeJS.Platform): string
   return aside
 }
 
+let libraryLoading: Promise<StoreLibrary> | null = null
+
+/**
+ * Starts loading the store library at once, while the platform gets ready,
+ * so opening the store at ready does not wait for its import (most of the
+ * open's time). The open still happens where the start-up puts it.
+ */
+export function preloadStoreLibrary(load: () => Promise<StoreLibrary> = () => safeImport<StoreLibrary>('electron-store')): void {
+  if (libraryLoading) return
+  const loading = load()
+  libraryLoading = loading
+  // A failed load is tried again, and reported, by the open itself.
+  loading.catch(() => {
+    if (libraryLoading === loading) libraryLoading = null
+  })
+}
+
 export async function initStore(options: InitStoreOptions = {}): Promise<void> {
   if (store) {
     console.log('[Main] Store already initialized, skipping duplicate initialization')
     return
   }
   const platform = options.platform ?? process.platform
-  const library = await (options.loadLibrary ?? (() => safeImport<StoreLibrary>('electron-store')))()
+  const library = await (options.loadLibrary?.() ?? libraryLoading ?? safeImport<StoreLibrary>('electron-store'))
   const Store = library.default
   const defaults = declaredDefaults(platform) as Record<string, unknown>
   const folder = app.getPath('userData')
@@ -242,4 +259,5 @@ export function registerStoreChannels(hooks: StoreChannelHooks): void {
 /** Test control: forget the store (a fresh process). */
 export function resetStoreForTesting(): void {
   store = undefined
+  libraryLoading = null
 }
