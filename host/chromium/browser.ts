@@ -7,6 +7,7 @@ import { newRequestId, reportCompleted, reportError, startThroughHooks, type Pip
 import type { Session } from '../session.js'
 import { engineArgs, engineHeadless, launchChromium } from './launcher.js'
 import { CANCELLED_BY_HOOK } from './netErrors.js'
+import { prepareReadyPage, type ReadyPage } from './readyPage.js'
 import { trace } from '../trace.js'
 
 /**
@@ -33,6 +34,13 @@ export interface ContextPage {
 
 let browserPromise: Promise<Browser> | null = null
 const contexts = new Map<Session, SessionContext>()
+/** Whether each browser context keeps a page made in advance (the app's own process turns it on). */
+let readyPages = false
+
+/** Ready pages on or off; off, every page is made when it is first needed. */
+export function setReadyPages(on: boolean): void {
+  readyPages = on
+}
 
 /**
  * TORVIX_REMOTE_DEBUGGING_PORT (end-to-end tests only) opens the browser's
@@ -71,7 +79,7 @@ export function sharedBrowser(): Promise<Browser> {
       .then((browser) =>
         browser.on('disconnected', () => {
           if (browserPromise === launching) browserPromise = null
-          contexts.clear()
+          forgetContexts()
         })
       )
       .catch(() => {
@@ -79,6 +87,11 @@ export function sharedBrowser(): Promise<Browser> {
       })
   }
   return browserPromise
+}
+
+function forgetContexts(): void {
+  for (const context of contexts.values()) context.forget()
+  contexts.clear()
 }
 
 export function contextFor(session: Session): SessionContext {
@@ -101,7 +114,7 @@ export function browserClosing(): boolean {
 export async function closeBrowser(): Promise<void> {
   const pending = browserPromise
   browserPromise = null
-  contexts.clear()
+  forgetContexts()
   if (!pending) return
   closing = true
   try {
@@ -170,11 +183,16 @@ export class SessionContext {
   /** Jar changes on their way to the browser; a page request waits for them, as the jar is one store. */
   #pushes: Promise<void> = Promise.resolve()
   #context: BrowserContext | null = null
+  /** The page made in advance for the next taker, or being made. */
+  #spare: Promise<ReadyPage> | null = null
+  readonly #engineMade = new WeakSet<Page>()
+  #closed = false
 
   constructor(session: Session) {
     this.session = session
     this.ready = this.#open()
     this.ready.catch(() => undefined)
+    this.#makeSpare()
   }
 
   async #open(): Promise<BrowserContext> {
@@ -213,18 +231,51 @@ export class SessionContext {
     return context
   }
 
-  /** A new page of this context for the engine. */
-  async newPage(owner: ContextPage): Promise<Page> {
+  /**
+   * A page of this context for `owner`, set up as far as it can be before
+   * its owner is known: the one made in advance when there is one (or is
+   * being made), else a new one. With ready pages on, the next one is begun
+   * at once, so the next window page or view finds it waiting.
+   */
+  async takePage(owner: ContextPage): Promise<ReadyPage> {
+    const spare = this.#spare
+    this.#spare = null
+    let ready = spare ? await spare.catch(() => null) : null
+    if (!ready || ready.page.isClosed()) ready = await this.#makeReadyPage()
+    const { page } = ready
+    this.#pages.set(page, owner)
+    page.once('close', () => this.#pages.delete(page))
+    this.#makeSpare()
+    return ready
+  }
+
+  /** The browser is going: no page is made in advance any more. */
+  forget(): void {
+    this.#closed = true
+    this.#spare = null
+  }
+
+  /** Begins the page made in advance, when ready pages are on and none is waiting. */
+  #makeSpare(): void {
+    if (!readyPages || this.#spare || this.#closed) return
+    const making = this.#makeReadyPage()
+    this.#spare = making
+    making.catch(() => {
+      if (this.#spare === making) this.#spare = null
+    })
+  }
+
+  async #makeReadyPage(): Promise<ReadyPage> {
     const context = await this.ready
     this.#creating++
+    let page: Page
     try {
-      const page = await context.newPage()
-      this.#pages.set(page, owner)
-      page.once('close', () => this.#pages.delete(page))
-      return page
+      page = await context.newPage()
     } finally {
       this.#creating--
     }
+    this.#engineMade.add(page)
+    return prepareReadyPage(page, BINDING_NAME)
   }
 
   #onNewPage(page: Page): void {
@@ -232,7 +283,7 @@ export class SessionContext {
     // Chromium made a window for a page's window.open or a link's target: the host
     // answered it already (setWindowOpenHandler), so this one is not wanted.
     setImmediate(() => {
-      if (!this.#pages.has(page)) void page.close().catch(() => undefined)
+      if (!this.#pages.has(page) && !this.#engineMade.has(page)) void page.close().catch(() => undefined)
     })
   }
 

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path'
 import { setPageEngineFactory } from '../webContents.js'
-import { closeBrowser, sharedBrowser } from './browser.js'
+import { closeBrowser, setReadyPages, sharedBrowser } from './browser.js'
 import { loadDriver } from './launcher.js'
 import { setPageKeyDeliverer } from '../natives/keyboard.js'
 import { forgetCompositor } from './compositor.js'
@@ -111,6 +111,7 @@ export function applyEngineFromEnv(env: NodeJS.ProcessEnv = process.env): Engine
   const engine = engineFromEnv(env)
   if (engine === 'memory') return engine
   useChromiumEngine()
+  setReadyPages(true)
   launchEarly()
   const dir = env.TORVIX_SNAPSHOT_DIR?.trim()
   if (liveViewAsked(env) && !liveView) heldLines ??= []

@@ -187,15 +187,22 @@ export class ChromiumPage implements BrowserPage, ContextPage {
 
   async #createPage(): Promise<Page> {
     const started = performance.now()
-    const page = await this.#context().newPage(this)
+    const ready = await this.#context().takePage(this)
+    const { page, cdp } = ready
     if (this.#destroyed) {
+      ready.release()
       await page.close().catch(() => undefined)
       throw new Error('Object has been destroyed')
     }
-    const cdp = await page.context().newCDPSession(page)
     this.#page = page
     this.#cdp = cdp
     this.#wireProtocol(cdp)
+    ready.release()
+    this.#bindFrame(ready.mainFrameId, this.mainFrame)
+    for (const [frameId, contextId] of ready.contexts) {
+      this.#contextOfFrame.set(frameId, contextId)
+      this.#frameOfContext.set(contextId, frameId)
+    }
     page.on('crash', () => this.#onCrash(page))
     // A page that ends by itself (its browser died) is a renderer gone; the next load makes a new one.
     page.on('close', () => {
@@ -208,12 +215,8 @@ export class ChromiumPage implements BrowserPage, ContextPage {
     page.on('load', () => {
       if (this.#pageNavigation && this.#page === page) this.#settlePageNavigation({ ok: true })
     })
-    // A native binding of the protocol: a call runs no page-side script a page could have hooked.
-    await cdp.send('Runtime.addBinding', { name: BINDING_NAME })
+    // The bridges run in every document from the next one on; the blank one it was made with has none to run.
     await page.addInitScript({ content: this.#runtimeScript() })
-    await Promise.all([cdp.send('Page.enable'), cdp.send('Runtime.enable')])
-    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } }
-    this.#bindFrame(tree.frameTree.frame.id, this.mainFrame)
     if (this.#userAgent) await cdp.send('Emulation.setUserAgentOverride', { userAgent: this.#userAgent })
     await this.syncLayout()
     for (const watcher of this.#protocolWatchers) watcher(cdp)

@@ -1,0 +1,83 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { app } from '../app.js'
+import { BrowserWindow } from '../browserWindow.js'
+import { ipcMain, type IpcMainEvent } from '../ipcMain.js'
+import { resetWindowing } from '../windowingTesting.js'
+import { WebContentsView } from '../webContentsView.js'
+import { setReadyPages } from './browser.js'
+import { shutDownChromium, useChromiumEngine, useMemoryEngine } from './index.js'
+
+/**
+ * Ready pages: with them on, each browser context keeps a page made in
+ * advance and set up as far as it can be before its owner is known, and the
+ * next window page or view takes it. Whatever it was made as, each taker must
+ * end with a page of its own, with its own bridge, IPC and console wiring.
+ */
+
+const bridge = fileURLToPath(new URL('../contract/fixtures/testBridge.cjs', import.meta.url))
+let userData: string
+
+beforeAll(() => {
+  userData = mkdtempSync(join(tmpdir(), 'torvix-ready-'))
+  app.setPath('userData', userData)
+  useChromiumEngine()
+  setReadyPages(true)
+})
+
+afterAll(async () => {
+  setReadyPages(false)
+  useMemoryEngine()
+  await shutDownChromium()
+  rmSync(userData, { recursive: true, force: true })
+})
+
+afterEach(() => resetWindowing())
+
+const page = (name: string): string =>
+  `data:text/html,${encodeURIComponent(`<!doctype html><title>${name}</title><script>console.log('console ${name}'); testBridge.send('hello', '${name}')</script>`)}`
+
+describe('ready pages', () => {
+  it('two views created back to back each get a page of their own, bridge, IPC and console set up', async () => {
+    const win = new BrowserWindow({ width: 400, height: 300, show: false, webPreferences: { preload: bridge, partition: 'ready-a' } })
+    await win.loadURL(page('window'))
+    const hellos: Array<{ from: number; name: string }> = []
+    const listener = (event: IpcMainEvent, name: string): void => {
+      hellos.push({ from: event.sender.id, name })
+    }
+    ipcMain.on('hello', listener)
+    try {
+      const views = ['first', 'second'].map(() => new WebContentsView({ webPreferences: { preload: bridge, partition: 'ready-a' } }))
+      for (const view of views) win.contentView.addChildView(view)
+      const lines = views.map(() => [] as string[])
+      views.forEach((view, i) => view.webContents.on('console-message', (event: { message: string }) => lines[i].push(event.message)))
+      await Promise.all(views.map((view, i) => view.webContents.loadURL(page(i === 0 ? 'first' : 'second'))))
+      const until = Date.now() + 10_000
+      while (hellos.length < 2 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20))
+      expect(hellos.sort((a, b) => a.from - b.from)).toEqual([
+        { from: views[0].webContents.id, name: 'first' },
+        { from: views[1].webContents.id, name: 'second' }
+      ])
+      expect(lines).toEqual([['console first'], ['console second']])
+      expect(views.map((view) => view.webContents.getTitle())).toEqual(['first', 'second'])
+      // Each answers scripts in its own page.
+      expect(await Promise.all(views.map((view) => view.webContents.executeJavaScript('document.title')))).toEqual(['first', 'second'])
+    } finally {
+      ipcMain.off('hello', listener)
+    }
+  })
+
+  it('a page taken after its context has made one in advance still runs its bridge before the page', async () => {
+    const first = new BrowserWindow({ show: false, webPreferences: { preload: bridge, partition: 'ready-b' } })
+    await first.loadURL(page('one'))
+    // By now the context's next page is made and waiting.
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    const second = new BrowserWindow({ show: false, webPreferences: { preload: bridge, partition: 'ready-b' } })
+    await second.loadURL('data:text/html,<title>two</title>')
+    expect(await second.webContents.executeJavaScript('typeof testBridge.send')).toBe('function')
+    expect(await second.webContents.executeJavaScript('document.title')).toBe('two')
+  })
+})
