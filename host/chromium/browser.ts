@@ -178,6 +178,8 @@ export class SessionContext {
   readonly #pipelined = new WeakMap<Request, PipelineRequest>()
   /** Pages being made by the engine: the context's 'page' event comes before newPage answers. */
   #creating = 0
+  /** Pages that appeared while the engine was making some: sorted out once every newPage has answered. */
+  readonly #appeared = new Set<Page>()
   /** Set while the jar takes cookies the browser already holds, so they are not pushed back. */
   #fromBrowser = false
   /** Jar changes on their way to the browser; a page request waits for them, as the jar is one store. */
@@ -271,20 +273,35 @@ export class SessionContext {
     let page: Page
     try {
       page = await context.newPage()
+      this.#engineMade.add(page)
     } finally {
-      this.#creating--
+      if (--this.#creating === 0) this.#sortAppeared()
     }
-    this.#engineMade.add(page)
     return prepareReadyPage(page, BINDING_NAME)
   }
 
   #onNewPage(page: Page): void {
-    if (this.#creating > 0) return
-    // Chromium made a window for a page's window.open or a link's target: the host
-    // answered it already (setWindowOpenHandler), so this one is not wanted.
-    setImmediate(() => {
-      if (!this.#pages.has(page) && !this.#engineMade.has(page)) void page.close().catch(() => undefined)
-    })
+    // While the engine makes pages, one that appears is its own or a page's window.open; only the
+    // answers of newPage tell them apart.
+    if (this.#creating > 0) {
+      this.#appeared.add(page)
+      return
+    }
+    setImmediate(() => this.#closeIfUnwanted(page))
+  }
+
+  #sortAppeared(): void {
+    for (const page of this.#appeared) this.#closeIfUnwanted(page)
+    this.#appeared.clear()
+  }
+
+  /**
+   * Chromium made a window for a page's window.open or a link's target: the host
+   * answered it already (setWindowOpenHandler), so this one is not wanted.
+   */
+  #closeIfUnwanted(page: Page): void {
+    if (this.#pages.has(page) || this.#engineMade.has(page)) return
+    void page.close().catch(() => undefined)
   }
 
   #storeFromBrowser(url: string, lines: string[]): void {

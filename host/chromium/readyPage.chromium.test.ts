@@ -8,7 +8,7 @@ import { BrowserWindow } from '../browserWindow.js'
 import { ipcMain, type IpcMainEvent } from '../ipcMain.js'
 import { resetWindowing } from '../windowingTesting.js'
 import { WebContentsView } from '../webContentsView.js'
-import { setReadyPages } from './browser.js'
+import { setReadyPages, sharedBrowser } from './browser.js'
 import { shutDownChromium, useChromiumEngine, useMemoryEngine } from './index.js'
 
 /**
@@ -36,6 +36,9 @@ afterAll(async () => {
 })
 
 afterEach(() => resetWindowing())
+
+/** A page that needs no bridge. */
+const plain = (name: string): string => `data:text/html,<title>${name}</title>`
 
 const page = (name: string): string =>
   `data:text/html,${encodeURIComponent(`<!doctype html><title>${name}</title><script>console.log('console ${name}'); testBridge.send('hello', '${name}')</script>`)}`
@@ -79,5 +82,28 @@ describe('ready pages', () => {
     await second.loadURL('data:text/html,<title>two</title>')
     expect(await second.webContents.executeJavaScript('typeof testBridge.send')).toBe('function')
     expect(await second.webContents.executeJavaScript('document.title')).toBe('two')
+  })
+
+  it('closes the windows a page opens by itself while its session is making the next page', async () => {
+    const win = new BrowserWindow({ show: false, webPreferences: { partition: 'ready-d' } })
+    const asked: string[] = []
+    win.webContents.setWindowOpenHandler(({ url }) => {
+      asked.push(url)
+      return { action: 'deny' }
+    })
+    await win.loadURL(plain('opener'))
+    const context = (await sharedBrowser()).contexts().find((c) => c.pages().some((p) => p.url().includes('opener')))
+    if (!context) throw new Error("the window's browser context was not found")
+    const views = [1, 2, 3].map(() => new WebContentsView({ webPreferences: { partition: 'ready-d' } }))
+    for (const view of views) {
+      win.contentView.addChildView(view)
+      // Each view takes the spare and so begins the next one; the page opens a window meanwhile.
+      const loading = view.webContents.loadURL(plain('view'))
+      await win.webContents.executeJavaScript(`window.open('about:blank#opened'); 0`, true)
+      await loading
+    }
+    expect(asked).toEqual(['about:blank#opened', 'about:blank#opened', 'about:blank#opened'])
+    // The window, its three views and the one spare: none of Chromium's own windows is kept.
+    await expect.poll(() => context.pages().length, { timeout: 5000 }).toBe(1 + views.length + 1)
   })
 })
