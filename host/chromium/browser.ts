@@ -243,12 +243,18 @@ export class SessionContext {
     const spare = this.#spare
     this.#spare = null
     let ready = spare ? await spare.catch(() => null) : null
-    if (!ready || ready.page.isClosed()) ready = await this.#makeReadyPage()
-    const { page } = ready
+    const fromSpare = ready !== null && !ready.page.isClosed()
+    if (!fromSpare) ready = await this.#makeReadyPage(false)
+    const { page } = ready as ReadyPage
     this.#pages.set(page, owner)
-    page.once('close', () => this.#pages.delete(page))
+    page.once('close', () => {
+      this.#pages.delete(page)
+      this.#keepSpareBehind()
+    })
+    // Made behind the others, the spare is brought forward as a page made now would be.
+    if (fromSpare) await page.bringToFront().catch(() => undefined)
     this.#makeSpare()
-    return ready
+    return ready as ReadyPage
   }
 
   /** The browser is going: no page is made in advance any more. */
@@ -260,24 +266,38 @@ export class SessionContext {
   /** Begins the page made in advance, when ready pages are on and none is waiting. */
   #makeSpare(): void {
     if (!readyPages || this.#spare || this.#closed) return
-    const making = this.#makeReadyPage()
+    const making = this.#makeReadyPage(true)
     this.#spare = making
     making.catch(() => {
       if (this.#spare === making) this.#spare = null
     })
   }
 
-  async #makeReadyPage(): Promise<ReadyPage> {
+  /**
+   * The pages of one browser context are tabs of one headless window, and only
+   * its front tab is drawn at the display's pace: a page behind an idle one
+   * gets an animation frame a second and each capture waits for one. The
+   * spare is made behind (`background`), and when the front page closes,
+   * which would bring a neighbour forward, the newest page taken is put in
+   * front again, as it would be without a spare.
+   */
+  async #makeReadyPage(background: boolean): Promise<ReadyPage> {
     const context = await this.ready
     this.#creating++
     let page: Page
     try {
-      page = await context.newPage()
+      page = await context.newPage({ background })
       this.#engineMade.add(page)
     } finally {
       if (--this.#creating === 0) this.#sortAppeared()
     }
     return prepareReadyPage(page, BINDING_NAME)
+  }
+
+  #keepSpareBehind(): void {
+    if (!this.#spare) return
+    const newest = [...this.#pages.keys()].filter((page) => !page.isClosed()).at(-1)
+    void newest?.bringToFront().catch(() => undefined)
   }
 
   #onNewPage(page: Page): void {
@@ -301,7 +321,10 @@ export class SessionContext {
    */
   #closeIfUnwanted(page: Page): void {
     if (this.#pages.has(page) || this.#engineMade.has(page)) return
-    void page.close().catch(() => undefined)
+    void page
+      .close()
+      .catch(() => undefined)
+      .then(() => this.#keepSpareBehind())
   }
 
   #storeFromBrowser(url: string, lines: string[]): void {

@@ -37,6 +37,19 @@ afterAll(async () => {
 
 afterEach(() => resetWindowing())
 
+/** Animation frames a page runs in one second. */
+const FRAMES_IN_A_SECOND = `new Promise((resolve) => {
+  let frames = 0
+  const tick = () => { frames++; requestAnimationFrame(tick) }
+  requestAnimationFrame(tick)
+  setTimeout(() => resolve(frames), 1000)
+})`
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** A page with a running animation, as a loading ring is: only such a page is slowed behind another. */
+const SPINNING = `data:text/html,${encodeURIComponent('<!doctype html><title>spinning</title><div style="width:40px;height:40px;background:teal;animation:turn 1s linear infinite"></div><style>@keyframes turn{to{transform:rotate(360deg)}}</style>')}`
+
 /** A page that needs no bridge. */
 const plain = (name: string): string => `data:text/html,<title>${name}</title>`
 
@@ -82,6 +95,39 @@ describe('ready pages', () => {
     await second.loadURL('data:text/html,<title>two</title>')
     expect(await second.webContents.executeJavaScript('typeof testBridge.send')).toBe('function')
     expect(await second.webContents.executeJavaScript('document.title')).toBe('two')
+  })
+
+  it('keeps the pages of a session drawn at the pace of a page alone while its spare waits, and after the newest one closes', async () => {
+    // The peer: a page of its own browser context, which nothing is ever put in front of.
+    const peerContext = await (await sharedBrowser()).newContext()
+    try {
+      const peer = await peerContext.newPage()
+      await peer.goto(SPINNING)
+      const win = new BrowserWindow({ width: 400, height: 300, show: false, webPreferences: { partition: 'ready-c' } })
+      await win.loadURL(SPINNING)
+      const pace = async (): Promise<{ page: number; peer: number }> => {
+        // Long enough for the spare begun at the window's take to be made and settled.
+        await sleep(800)
+        const [ours, theirs] = await Promise.all([win.webContents.executeJavaScript(FRAMES_IN_A_SECOND), peer.evaluate(FRAMES_IN_A_SECOND)])
+        return { page: ours as number, peer: theirs as number }
+      }
+      const check = (measured: { page: number; peer: number }): void => {
+        expect(measured.peer).toBeGreaterThan(10)
+        // A page behind an idle one gets about one frame a second.
+        expect(measured.page).toBeGreaterThan(measured.peer / 2)
+      }
+      check(await pace())
+
+      // A newer page of the session, taken from the spare, closes: the next spare must not come forward.
+      const view = new WebContentsView({ webPreferences: { partition: 'ready-c' } })
+      win.contentView.addChildView(view)
+      await view.webContents.loadURL(plain('newer'))
+      win.contentView.removeChildView(view)
+      view.webContents.close()
+      check(await pace())
+    } finally {
+      await peerContext.close()
+    }
   })
 
   it('closes the windows a page opens by itself while its session is making the next page', async () => {
