@@ -30,6 +30,12 @@ export interface ContextPage {
   /** A main-frame document request the page made by itself or a server redirect; false cancels it. */
   beforeMainFrameRequest(request: Request): boolean
   readonly webContentsId: number
+  /**
+   * Whether more pages like this one tend to follow in its session: views and
+   * their guests come in series (tabs, a tab's guests), window pages rarely
+   * after start-up.
+   */
+  readonly followedByMore: boolean
 }
 
 let browserPromise: Promise<Browser> | null = null
@@ -194,7 +200,6 @@ export class SessionContext {
     this.session = session
     this.ready = this.#open()
     this.ready.catch(() => undefined)
-    this.#makeSpare()
   }
 
   async #open(): Promise<BrowserContext> {
@@ -236,8 +241,10 @@ export class SessionContext {
   /**
    * A page of this context for `owner`, set up as far as it can be before
    * its owner is known: the one made in advance when there is one (or is
-   * being made), else a new one. With ready pages on, the next one is begun
-   * at once, so the next window page or view finds it waiting.
+   * being made), else a new one. With ready pages on, a page that more are
+   * likely to follow begins the next one once its first document has loaded:
+   * the next view finds it waiting, and making it neither competes with the
+   * page being shown nor costs a renderer in a session that makes few pages.
    */
   async takePage(owner: ContextPage): Promise<ReadyPage> {
     const spare = this.#spare
@@ -253,7 +260,7 @@ export class SessionContext {
     })
     // Made behind the others, the spare is brought forward as a page made now would be.
     if (fromSpare) await page.bringToFront().catch(() => undefined)
-    this.#makeSpare()
+    if (owner.followedByMore) page.once('load', () => this.#makeSpare())
     return ready as ReadyPage
   }
 

@@ -173,6 +173,10 @@ export class ChromiumPage implements BrowserPage, ContextPage {
     return this.#contents.id
   }
 
+  get followedByMore(): boolean {
+    return this.#contents.getType() !== 'window'
+  }
+
   // ----- the page itself -----
 
   #context(): SessionContext {

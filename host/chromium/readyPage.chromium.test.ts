@@ -86,13 +86,14 @@ describe('ready pages', () => {
     }
   })
 
-  it('a page taken after its context has made one in advance still runs its bridge before the page', async () => {
-    const first = new BrowserWindow({ show: false, webPreferences: { preload: bridge, partition: 'ready-b' } })
-    await first.loadURL(page('one'))
-    // By now the context's next page is made and waiting.
-    await new Promise((resolve) => setTimeout(resolve, 300))
-    const second = new BrowserWindow({ show: false, webPreferences: { preload: bridge, partition: 'ready-b' } })
-    await second.loadURL('data:text/html,<title>two</title>')
+  it('a view taken after its context has made one in advance still runs its bridge before the page', async () => {
+    const win = new BrowserWindow({ show: false, webPreferences: { partition: 'ready-b' } })
+    const [first, second] = [1, 2].map(() => new WebContentsView({ webPreferences: { preload: bridge, partition: 'ready-b' } }))
+    for (const view of [first, second]) win.contentView.addChildView(view)
+    await first.webContents.loadURL(page('one'))
+    // By now the page begun at the first view's load is made and waiting.
+    await sleep(300)
+    await second.webContents.loadURL('data:text/html,<title>two</title>')
     expect(await second.webContents.executeJavaScript('typeof testBridge.send')).toBe('function')
     expect(await second.webContents.executeJavaScript('document.title')).toBe('two')
   })
@@ -104,11 +105,13 @@ describe('ready pages', () => {
       const peer = await peerContext.newPage()
       await peer.goto(SPINNING)
       const win = new BrowserWindow({ width: 400, height: 300, show: false, webPreferences: { partition: 'ready-c' } })
-      await win.loadURL(SPINNING)
+      const shown = new WebContentsView({ webPreferences: { partition: 'ready-c' } })
+      win.contentView.addChildView(shown)
+      await shown.webContents.loadURL(SPINNING)
       const pace = async (): Promise<{ page: number; peer: number }> => {
-        // Long enough for the spare begun at the window's take to be made and settled.
+        // Long enough for the spare begun at the view's load to be made and settled.
         await sleep(800)
-        const [ours, theirs] = await Promise.all([win.webContents.executeJavaScript(FRAMES_IN_A_SECOND), peer.evaluate(FRAMES_IN_A_SECOND)])
+        const [ours, theirs] = await Promise.all([shown.webContents.executeJavaScript(FRAMES_IN_A_SECOND), peer.evaluate(FRAMES_IN_A_SECOND)])
         return { page: ours as number, peer: theirs as number }
       }
       const check = (measured: { page: number; peer: number }): void => {
@@ -118,7 +121,7 @@ describe('ready pages', () => {
       }
       check(await pace())
 
-      // A newer page of the session, taken from the spare, closes: the next spare must not come forward.
+      // A newer view of the session, taken from the spare, closes: the next spare must not come forward.
       const view = new WebContentsView({ webPreferences: { partition: 'ready-c' } })
       win.contentView.addChildView(view)
       await view.webContents.loadURL(plain('newer'))
@@ -143,13 +146,28 @@ describe('ready pages', () => {
     const views = [1, 2, 3].map(() => new WebContentsView({ webPreferences: { partition: 'ready-d' } }))
     for (const view of views) {
       win.contentView.addChildView(view)
-      // Each view takes the spare and so begins the next one; the page opens a window meanwhile.
+      // Each view's page is made or taken, and its load begins the next one; the window's page opens a window meanwhile.
       const loading = view.webContents.loadURL(plain('view'))
       await win.webContents.executeJavaScript(`window.open('about:blank#opened'); 0`, true)
       await loading
+      await win.webContents.executeJavaScript(`window.open('about:blank#opened'); 0`, true)
     }
-    expect(asked).toEqual(['about:blank#opened', 'about:blank#opened', 'about:blank#opened'])
+    expect(asked).toEqual(Array(2 * views.length).fill('about:blank#opened'))
     // The window, its three views and the one spare: none of Chromium's own windows is kept.
     await expect.poll(() => context.pages().length, { timeout: 5000 }).toBe(1 + views.length + 1)
+  })
+
+  it('makes a page ahead only once a view has loaded, never for window pages', async () => {
+    const win = new BrowserWindow({ show: false, webPreferences: { partition: 'ready-e' } })
+    await win.loadURL(plain('lone window'))
+    const context = (await sharedBrowser()).contexts().find((c) => c.pages().some((p) => p.url().includes('lone')))
+    if (!context) throw new Error("the window's browser context was not found")
+    // Time enough for a spare to be made, were one begun.
+    await sleep(500)
+    expect(context.pages().length).toBe(1)
+    const view = new WebContentsView({ webPreferences: { partition: 'ready-e' } })
+    win.contentView.addChildView(view)
+    await view.webContents.loadURL(plain('view'))
+    await expect.poll(() => context.pages().length, { timeout: 5000 }).toBe(3)
   })
 })
