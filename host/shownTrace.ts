@@ -1,4 +1,5 @@
 import { desktopScene } from './desktop.js'
+import { mostlyInside } from './windowLayers.js'
 import { watchSceneChanges } from './sceneChanges.js'
 import { trace } from './trace.js'
 
@@ -16,10 +17,7 @@ export function shownLayers(): Map<string, ShownLayer> {
   for (const win of desktopScene().windows) {
     const { width, height } = win.bounds
     for (const layer of win.layers) {
-      const b = layer.bounds
-      const inside = Math.max(0, Math.min(b.x + b.width, width) - Math.max(b.x, 0)) * Math.max(0, Math.min(b.y + b.height, height) - Math.max(b.y, 0))
-      // A view parked one pixel column inside the window keeps rendering but is not seen.
-      if (inside * 2 >= b.width * b.height) shown.set(`${win.id}:${layer.contentsId}`, { windowId: win.id, contentsId: layer.contentsId, url: layer.url })
+      if (mostlyInside(layer.bounds, width, height)) shown.set(`${win.id}:${layer.contentsId}`, { windowId: win.id, contentsId: layer.contentsId, url: layer.url })
     }
   }
   return shown

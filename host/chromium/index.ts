@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { setPageEngineFactory } from '../webContents.js'
 import { closeBrowser, setReadyPages, sharedBrowser } from './browser.js'
+import { keepShownPagesInFront, stopKeepingShownPagesInFront } from './frontPages.js'
 import { loadDriver } from './launcher.js'
 import { setPageKeyDeliverer } from '../natives/keyboard.js'
 import { forgetCompositor } from './compositor.js'
@@ -25,6 +26,7 @@ export function engineFromEnv(env: NodeJS.ProcessEnv = process.env): EngineName 
 /** Pages made from now on are real Chromium pages. */
 export function useChromiumEngine(): void {
   setPageEngineFactory((contents, prefs) => new ChromiumPage(contents, prefs))
+  keepShownPagesInFront()
   // Keys that reach a page (nothing before it took them) go in through the browser's input path.
   setPageKeyDeliverer((contents, input) => deliverKeyToContents(contents, input))
 }
@@ -32,6 +34,7 @@ export function useChromiumEngine(): void {
 /** Pages made from now on are memory pages. */
 export function useMemoryEngine(): void {
   setPageEngineFactory(null)
+  stopKeepingShownPagesInFront()
   setPageKeyDeliverer(null)
 }
 

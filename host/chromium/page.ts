@@ -256,6 +256,12 @@ export class ChromiumPage implements BrowserPage, ContextPage {
     return page.context().newCDPSession(page)
   }
 
+  /** @internal Puts the page in front of its browser context's window (see frontPages.ts). */
+  bringToFront(): void {
+    if (this.#destroyed) return
+    void this.#page?.bringToFront().catch(() => undefined)
+  }
+
   /** @internal Page pixels per CSS pixel (the zoom factor). */
   get zoom(): number {
     return this.#zoom

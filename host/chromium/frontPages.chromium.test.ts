@@ -1,0 +1,76 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { app } from '../app.js'
+import { BrowserWindow } from '../browserWindow.js'
+import { resetWindowing } from '../windowingTesting.js'
+import { WebContentsView } from '../webContentsView.js'
+import { sharedBrowser } from './browser.js'
+import { shutDownChromium, useChromiumEngine, useMemoryEngine } from './index.js'
+
+/**
+ * A page that comes on screen is drawn at the display's pace even when a
+ * newer page of its session, idle, was in front of it: a tab switched back
+ * to must not run at a frame a second.
+ */
+
+let userData: string
+
+beforeAll(() => {
+  userData = mkdtempSync(join(tmpdir(), 'torvix-front-'))
+  app.setPath('userData', userData)
+  useChromiumEngine()
+})
+
+afterAll(async () => {
+  useMemoryEngine()
+  await shutDownChromium()
+  rmSync(userData, { recursive: true, force: true })
+})
+
+afterEach(() => resetWindowing())
+
+const FRAMES_IN_A_SECOND = `new Promise((resolve) => {
+  let frames = 0
+  const tick = () => { frames++; requestAnimationFrame(tick) }
+  requestAnimationFrame(tick)
+  setTimeout(() => resolve(frames), 1000)
+})`
+
+const SPINNING = `data:text/html,${encodeURIComponent('<!doctype html><title>spinning</title><div style="width:40px;height:40px;background:teal;animation:turn 1s linear infinite"></div><style>@keyframes turn{to{transform:rotate(360deg)}}</style>')}`
+const IDLE = 'data:text/html,<title>idle</title>'
+
+describe('a page that comes on screen', () => {
+  const hidden = { x: -400, y: 0, width: 400, height: 300 }
+  const inside = { x: 0, y: 0, width: 400, height: 300 }
+  it.each([
+    ['hidden and shown again', (view: WebContentsView, shown: boolean) => view.setVisible(shown)],
+    ['moved out of the window and back', (view: WebContentsView, shown: boolean) => view.setBounds(shown ? inside : hidden)]
+  ])('runs at the pace of a page alone once %s, in front of a newer idle page of its session', async (_case, show) => {
+    const peerContext = await (await sharedBrowser()).newContext()
+    try {
+      const peer = await peerContext.newPage()
+      await peer.goto(SPINNING)
+      const win = new BrowserWindow({ width: 400, height: 300, webPreferences: { partition: 'front-a' } })
+      const older = new WebContentsView({ webPreferences: { partition: 'front-a' } })
+      const newer = new WebContentsView({ webPreferences: { partition: 'front-a' } })
+      for (const view of [older, newer]) {
+        win.contentView.addChildView(view)
+        view.setBounds(inside)
+      }
+      await older.webContents.loadURL(SPINNING)
+      // The tab switched away from: the newer page, made later, is in front of it now.
+      show(older, false)
+      await newer.webContents.loadURL(IDLE)
+      show(newer, false)
+      show(older, true)
+      const [ours, theirs] = (await Promise.all([older.webContents.executeJavaScript(FRAMES_IN_A_SECOND), peer.evaluate(FRAMES_IN_A_SECOND)])) as number[]
+      expect(theirs).toBeGreaterThan(10)
+      // Left behind the idle page it would get about one frame a second.
+      expect(ours).toBeGreaterThan(theirs / 2)
+    } finally {
+      await peerContext.close()
+    }
+  })
+})

@@ -1,0 +1,49 @@
+import { BrowserWindow } from '../browserWindow.js'
+import { onSceneChanged } from '../sceneChanges.js'
+import { mostlyInside } from '../windowLayers.js'
+import { layersOf } from './layout.js'
+import { livePageOf } from './livePage.js'
+import type { ChromiumPage } from './page.js'
+
+/**
+ * The pages of one browser context are tabs of one headless window, and only
+ * its front tab is drawn at the display's pace: an animating page behind an
+ * idle one gets about a frame a second, and each capture of it waits for
+ * one. A page that comes on screen (a tab switched to, a window shown) is
+ * put in front of its context's window, as what the user sees is what the
+ * platform draws.
+ */
+
+function shownPages(): Set<ChromiumPage> {
+  const shown = new Set<ChromiumPage>()
+  for (const win of BrowserWindow.getAllWindows()) {
+    if (win.isDestroyed() || !win.isVisible()) continue
+    const [width, height] = win.getContentSize()
+    for (const layer of layersOf(win)) {
+      const { bounds } = layer
+      if (!layer.visible || bounds.width <= 0 || bounds.height <= 0 || layer.contents.isDestroyed() || !mostlyInside(bounds, width, height)) continue
+      const page = livePageOf(layer.contents)
+      if (page?.hasPage) shown.add(page)
+    }
+  }
+  return shown
+}
+
+let stop: (() => void) | null = null
+
+/** From now on, each page that comes on screen is brought to the front of its context's window. */
+export function keepShownPagesInFront(): void {
+  if (stop) return
+  let before = new Set<ChromiumPage>()
+  stop = onSceneChanged(() => {
+    const now = shownPages()
+    for (const page of now) if (!before.has(page)) page.bringToFront()
+    before = now
+  })
+}
+
+/** @internal Test control: pages are left where they are again. */
+export function stopKeepingShownPagesInFront(): void {
+  stop?.()
+  stop = null
+}
