@@ -5,7 +5,7 @@ import { crc32, deflateSync } from 'node:zlib'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { nativeImage } from './nativeImage.js'
 import { resetPlatformForTesting, setHostPlatform } from './platform.js'
-import { decodePng, encodePng, type RgbaImage } from './png.js'
+import { decodePng, decodePngAsync, encodePng, encodePngAsync, type RgbaImage } from './png.js'
 
 const dir = mkdtempSync(join(tmpdir(), 'torvix-image-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -23,8 +23,8 @@ function file(name: string, bytes: Buffer): string {
   return path
 }
 
-/** A PNG of the given colour type and depth from raw scanlines (filter 0), with optional extra chunks. */
-function handMadePng(width: number, height: number, colourType: number, depth: number, rows: number[][], extra: Array<[string, Buffer]> = []): Buffer {
+/** A PNG of the given colour type and depth from scanlines (each with its filter byte first), with optional extra chunks. */
+function filteredPng(width: number, height: number, colourType: number, depth: number, rows: number[][], extra: Array<[string, Buffer]> = []): Buffer {
   const chunk = (type: string, body: Buffer): Buffer => {
     const head = Buffer.alloc(8)
     head.writeUInt32BE(body.length)
@@ -38,13 +38,37 @@ function handMadePng(width: number, height: number, colourType: number, depth: n
   ihdr.writeUInt32BE(height, 4)
   ihdr[8] = depth
   ihdr[9] = colourType
-  const raw = Buffer.concat(rows.map((row) => Buffer.from([0, ...row])))
+  const raw = Buffer.concat(rows.map((row) => Buffer.from(row)))
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
     ...extra.map(([type, body]) => chunk(type, body)),
     chunk('IDAT', deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0))
+  ])
+}
+
+/** The same from raw scanlines (filter 0). */
+function handMadePng(width: number, height: number, colourType: number, depth: number, rows: number[][], extra: Array<[string, Buffer]> = []): Buffer {
+  return filteredPng(width, height, colourType, depth, rows.map((row) => [0, ...row]), extra)
+}
+
+/** Rows of `bpp`-byte pixels put through one PNG filter, each row led by its filter byte. */
+function withFilter(rows: number[][], bpp: number, filter: number): number[][] {
+  const paeth = (a: number, b: number, c: number): number => {
+    const p = a + b - c
+    const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)]
+    return pa <= pb && pa <= pc ? a : pb <= pc ? b : c
+  }
+  return rows.map((row, y) => [
+    filter,
+    ...row.map((value, i) => {
+      const left = i >= bpp ? row[i - bpp] : 0
+      const up = y > 0 ? rows[y - 1][i] : 0
+      const upLeft = y > 0 && i >= bpp ? rows[y - 1][i - bpp] : 0
+      const predictor = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)][filter]
+      return (value - predictor) & 0xff
+    })
   ])
 }
 
@@ -61,11 +85,33 @@ describe('PNG decoding', () => {
       handMadePng(3, 1, 3, 2, [[0b00011000]], [['PLTE', Buffer.from([255, 0, 0, 0, 255, 0, 0, 0, 255])], ['tRNS', Buffer.from([0, 255])]]),
       [[255, 0, 0, 0], [0, 255, 0, 255], [0, 0, 255, 255]]
     ],
-    ['1-bit grey', handMadePng(3, 1, 0, 1, [[0b10100000]]), [[255, 255, 255, 255], [0, 0, 0, 255], [255, 255, 255, 255]]]
-  ])('reads %s', (_name, png, expected) => {
-    const image = decodePng(png)
-    const pixels = expected.map((_, i) => pixel(image, i % image.width, Math.floor(i / image.width)))
-    expect(pixels).toEqual(expected)
+    ['1-bit grey', handMadePng(3, 1, 0, 1, [[0b10100000]]), [[255, 255, 255, 255], [0, 0, 0, 255], [255, 255, 255, 255]]],
+    ['8-bit RGB', handMadePng(2, 1, 2, 8, [[1, 2, 3, 4, 5, 6]]), [[1, 2, 3, 255], [4, 5, 6, 255]]],
+    ['8-bit RGB with a transparent colour', handMadePng(2, 1, 2, 8, [[1, 2, 3, 4, 5, 6]], [['tRNS', Buffer.from([0, 4, 0, 5, 0, 6])]]), [[1, 2, 3, 255], [4, 5, 6, 0]]]
+  ])('reads %s', async (_name, png, expected) => {
+    for (const image of [decodePng(png), await decodePngAsync(png)]) {
+      const pixels = expected.map((_, i) => pixel(image, i % image.width, Math.floor(i / image.width)))
+      expect(pixels).toEqual(expected)
+    }
+  })
+
+  // Two RGBA rows with values that overflow a byte under each predictor.
+  const rows = [
+    [250, 10, 128, 255, 7, 250, 129, 0, 200, 200, 3, 128],
+    [5, 251, 127, 1, 249, 8, 255, 254, 100, 0, 255, 64]
+  ]
+  it.each([0, 1, 2, 3, 4])('undoes filter type %i', async (filter) => {
+    const png = filteredPng(3, 2, 6, 8, withFilter(rows, 4, filter))
+    expect([...decodePng(png).data]).toEqual(rows.flat())
+    expect([...(await decodePngAsync(png)).data]).toEqual(rows.flat())
+  })
+
+  it('encodes what it reads back, on either path', async () => {
+    const image: RgbaImage = { width: 3, height: 2, data: Buffer.from(rows.flat()) }
+    for (const png of [encodePng(image), await encodePngAsync(image)]) {
+      const read = decodePng(png)
+      expect([read.width, read.height, [...read.data]]).toEqual([3, 2, rows.flat()])
+    }
   })
 
   it('refuses what it cannot read', () => {

@@ -1,8 +1,13 @@
-import { crc32, deflateSync, inflateSync } from 'node:zlib'
+import { promisify } from 'node:util'
+import { crc32, deflate, deflateSync, inflate, inflateSync } from 'node:zlib'
+
+const inflateAsync = promisify(inflate)
+const deflateAsync = promisify(deflate)
 
 /**
  * PNG in and out, for images the host has to look into (icons it resizes
- * or crops, captures tests read): decoding of non-interlaced 8- and 16-bit
+ * or crops, page captures it composes into window snapshots, captures
+ * tests read): decoding of non-interlaced 8- and 16-bit
  * grey, grey+alpha, RGB, RGBA and 1–8-bit palette images to straight RGBA,
  * and encoding RGBA. Nothing else of the format is needed here.
  */
@@ -36,7 +41,18 @@ function paeth(a: number, b: number, c: number): number {
 
 const CHANNELS: Readonly<Record<number, number>> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }
 
-export function decodePng(png: Buffer): RgbaImage {
+interface PngParts {
+  width: number
+  height: number
+  depth: number
+  colourType: number
+  palette: Buffer | null
+  transparency: Buffer | null
+  /** The IDAT chunks' bodies, still compressed. */
+  compressed: Buffer
+}
+
+function partsOf(png: Buffer): PngParts {
   if (!isPng(png)) throw new Error('not a PNG')
   let offset = 8
   let width = 0
@@ -67,25 +83,59 @@ export function decodePng(png: Buffer): RgbaImage {
     throw new Error(`PNG colour type ${colourType} at ${depth} bits is not read`)
   }
   if (colourType === 3 && !palette) throw new Error('PNG palette missing')
-  const bitsPerPixel = channels * depth
-  const stride = Math.ceil((width * bitsPerPixel) / 8)
-  const step = Math.max(1, bitsPerPixel >> 3)
-  const raw = inflateSync(Buffer.concat(data))
+  return { width, height, depth, colourType, palette, transparency, compressed: data.length === 1 ? data[0] : Buffer.concat(data) }
+}
+
+/** The rows with their filters undone, `stride` bytes each. */
+function unfiltered(raw: Buffer, stride: number, height: number, step: number): Buffer {
   if (raw.length < (stride + 1) * height) throw new Error('PNG data is short')
   const lines = Buffer.alloc(stride * height)
+  // One loop per filter type: captures of whole windows run through here on every snapshot. A byte
+  // array keeps the low eight bits of what is stored, so the sums need no mask.
   for (let y = 0; y < height; y++) {
     const filter = raw[y * (stride + 1)]
     const src = y * (stride + 1) + 1
     const at = y * stride
-    for (let i = 0; i < stride; i++) {
-      const left = i >= step ? lines[at + i - step] : 0
-      const up = y > 0 ? lines[at - stride + i] : 0
-      const upLeft = y > 0 && i >= step ? lines[at - stride + i - step] : 0
-      const predictor = filter === 1 ? left : filter === 2 ? up : filter === 3 ? (left + up) >> 1 : filter === 4 ? paeth(left, up, upLeft) : 0
-      lines[at + i] = (raw[src + i] + predictor) & 0xff
-    }
+    const up = at - stride
+    if (filter === 1) {
+      for (let i = 0; i < stride; i++) lines[at + i] = raw[src + i] + (i >= step ? lines[at + i - step] : 0)
+    } else if (filter === 2 && y > 0) {
+      for (let i = 0; i < stride; i++) lines[at + i] = raw[src + i] + lines[up + i]
+    } else if (filter === 3) {
+      for (let i = 0; i < stride; i++) {
+        const left = i >= step ? lines[at + i - step] : 0
+        lines[at + i] = (raw[src + i] + ((left + (y > 0 ? lines[up + i] : 0)) >> 1)) & 0xff
+      }
+    } else if (filter === 4) {
+      for (let i = 0; i < stride; i++) {
+        const left = i >= step ? lines[at + i - step] : 0
+        const above = y > 0 ? lines[up + i] : 0
+        const upLeft = y > 0 && i >= step ? lines[up + i - step] : 0
+        lines[at + i] = (raw[src + i] + paeth(left, above, upLeft)) & 0xff
+      }
+    } else raw.copy(lines, at, src, src + stride)
   }
+  return lines
+}
+
+function pixelsOf(parts: PngParts, raw: Buffer): RgbaImage {
+  const { width, height, depth, colourType, palette, transparency } = parts
+  const channels = CHANNELS[colourType]
+  const bitsPerPixel = channels * depth
+  const stride = Math.ceil((width * bitsPerPixel) / 8)
+  const step = Math.max(1, bitsPerPixel >> 3)
+  const lines = unfiltered(raw, stride, height, step)
+  if (colourType === 6 && depth === 8) return { width, height, data: lines }
   const out = Buffer.alloc(width * height * 4)
+  if (colourType === 2 && depth === 8 && !transparency) {
+    for (let p = 0, o = 0; p < lines.length; p += 3, o += 4) {
+      out[o] = lines[p]
+      out[o + 1] = lines[p + 1]
+      out[o + 2] = lines[p + 2]
+      out[o + 3] = 255
+    }
+    return { width, height, data: out }
+  }
   const sample = (y: number, index: number): number => {
     // The index-th sample of the row, scaled to 8 bits (16-bit samples keep their high byte).
     if (depth === 8) return lines[y * stride + index]
@@ -125,6 +175,17 @@ export function decodePng(png: Buffer): RgbaImage {
   return { width, height, data: out }
 }
 
+export function decodePng(png: Buffer): RgbaImage {
+  const parts = partsOf(png)
+  return pixelsOf(parts, inflateSync(parts.compressed))
+}
+
+/** `decodePng` with the inflating on libuv's thread pool, for pictures as large as a window. */
+export async function decodePngAsync(png: Buffer): Promise<RgbaImage> {
+  const parts = partsOf(png)
+  return pixelsOf(parts, await inflateAsync(parts.compressed))
+}
+
 function chunk(type: string, body: Buffer): Buffer {
   const head = Buffer.alloc(8)
   head.writeUInt32BE(body.length, 0)
@@ -134,13 +195,21 @@ function chunk(type: string, body: Buffer): Buffer {
   return Buffer.concat([head, body, crc])
 }
 
+function header(width: number, height: number): Buffer {
+  const body = Buffer.alloc(13)
+  body.writeUInt32BE(width, 0)
+  body.writeUInt32BE(height, 4)
+  body[8] = 8
+  body[9] = 6
+  return body
+}
+
+function assembled(width: number, height: number, compressed: Buffer): Buffer {
+  return Buffer.concat([SIGNATURE, chunk('IHDR', header(width, height)), chunk('IDAT', compressed), chunk('IEND', Buffer.alloc(0))])
+}
+
 export function encodePng(image: RgbaImage): Buffer {
   const { width, height, data } = image
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header[8] = 8
-  header[9] = 6
   const stride = width * 4
   const raw = Buffer.alloc((stride + 1) * height)
   for (let y = 0; y < height; y++) {
@@ -151,5 +220,17 @@ export function encodePng(image: RgbaImage): Buffer {
       raw[y * (stride + 1) + 1 + i] = y === 0 ? value : (value - data[(y - 1) * stride + i]) & 0xff
     }
   }
-  return Buffer.concat([SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
+  return assembled(width, height, deflateSync(raw))
+}
+
+/**
+ * A picture as large as a window encoded with the deflating on libuv's
+ * thread pool; rows unfiltered, so the main thread only copies them.
+ */
+export async function encodePngAsync(image: RgbaImage): Promise<Buffer> {
+  const { width, height, data } = image
+  const stride = width * 4
+  const raw = Buffer.alloc((stride + 1) * height)
+  for (let y = 0; y < height; y++) data.copy(raw, y * (stride + 1) + 1, y * stride, (y + 1) * stride)
+  return assembled(width, height, await deflateAsync(raw))
 }
