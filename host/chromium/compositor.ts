@@ -87,7 +87,8 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 
 const DRAW_GLOBAL = '__torvixDraw'
 
-const DRAW = String.raw`async (plan, sources, menu) => {
+/** @internal The drawing page's function, exported for the check that the Node painter draws what it draws. */
+export const DRAW = String.raw`async (plan, sources, menu) => {
   const paintPlan = ${PAINT_PLAN_SOURCE};
   const drawMenu = ${MENU_DRAW_SOURCE};
   const pictures = {};
