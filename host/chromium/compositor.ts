@@ -6,21 +6,23 @@ import { sharedBrowser } from './browser.js'
 import { cssColour, PAINT_PLAN_SOURCE, type PaintPlan, type PlanPiece, type PlanWindow } from './desktopPainter.js'
 import { layersOf, type Layer } from './layout.js'
 import { MENU_DRAW_SOURCE, menuDrawSpec, type MenuDrawSpec } from './menuPainter.js'
+import { paintPng } from './pixelPainter.js'
 
 /**
  * Draws a window as the user sees it: its background, its own page, then
  * each visible view's page at the view's bounds, later views above earlier
  * ones, and on top the pop-up menu open over the window; and the desktop,
  * every visible window at its screen bounds. The pictures are put together
- * on a canvas in a page of their own, with the painter the live view uses
- * too, so no image library is needed.
+ * in Node; only a picture with a pop-up menu on it is drawn on a canvas in a
+ * page of its own (the menu's text needs one), with the painter the live
+ * view uses too.
  */
 
 let surface: Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> | null = null
 /** Draws under way; the surface is closed once none has come for a while. */
 let drawing = 0
 let idleTimer: NodeJS.Timeout | null = null
-/** Snapshots are drawn on change: an app whose windows stay as they are keeps no drawing renderer. */
+/** Only pictures with a menu open on them are drawn there: an app with no menu open keeps no drawing renderer. */
 const SURFACE_IDLE_MS = 2000
 
 function compositorPage(): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
@@ -111,10 +113,13 @@ type DrawArgs = [PaintPlan, Record<string, string>, MenuDrawSpec | null]
 type Drawn = { png: string; menu: MenuGeometry | null }
 
 /**
- * Paints `plan` from PNG data URLs by piece key (and the menu on top);
+ * Paints `plan` from PNG pictures by piece key (and the menu on top);
  * the menu's rows are recorded for hit tests.
  */
-async function draw(plan: PaintPlan, sources: Record<string, string>, menu: MenuDrawSpec | null = null, popup: OpenPopup | null = null): Promise<Buffer> {
+async function draw(plan: PaintPlan, pictures: Record<string, Buffer>, menu: MenuDrawSpec | null = null, popup: OpenPopup | null = null): Promise<Buffer> {
+  if (!menu) return paintPng(plan, pictures)
+  const sources: Record<string, string> = {}
+  for (const key of Object.keys(pictures)) sources[key] = `data:image/png;base64,${pictures[key].toString('base64')}`
   const drawn = await onSurface((page) =>
     withTimeout(
       page.evaluate(
@@ -141,9 +146,9 @@ function menuOver(win: BrowserWindow, width: number, height: number): { popup: O
   return { popup, menu: menuDrawSpec(popup, width, height) }
 }
 
-/** A layer's picture as the painter takes it (a PNG data URL), and a name that changes whenever the picture may. */
+/** A layer's picture (a PNG), and a name that changes whenever the picture may. */
 export interface LayerPicture {
-  source: string
+  png: Buffer
   id: string
 }
 
@@ -155,7 +160,7 @@ let nextCaptureId = 1
 /** A fresh capture of the layer's page, every time. */
 export const captureLayer: LayerCapture = async (layer) => {
   const image = await withTimeout(layer.contents.capturePage(), CAPTURE_TIMEOUT_MS, `capture of ${layer.contents.getURL()}`)
-  return image.isEmpty() ? null : { source: image.toDataURL(), id: `capture-${nextCaptureId++}` }
+  return image.isEmpty() ? null : { png: image.toPNG(), id: `capture-${nextCaptureId++}` }
 }
 
 /** A window's picture and what it was drawn from: an equal `key` draws an equal picture. */
@@ -174,7 +179,7 @@ export async function drawWindow(win: BrowserWindow, capture: LayerCapture = cap
   const layers = layersOf(win)
   const [width, height] = win.getContentSize()
   const pieces: PlanPiece[] = []
-  const sources: Record<string, string> = {}
+  const pictures: Record<string, Buffer> = {}
   const ids: string[] = []
   for (const layer of layers) {
     const { bounds } = layer
@@ -183,7 +188,7 @@ export async function drawWindow(win: BrowserWindow, capture: LayerCapture = cap
       const picture = await capture(layer)
       if (!picture) continue
       const key = String(pieces.length)
-      sources[key] = picture.source
+      pictures[key] = picture.png
       ids.push(picture.id)
       pieces.push({ key, ...bounds })
     } catch (error) {
@@ -196,7 +201,7 @@ export async function drawWindow(win: BrowserWindow, capture: LayerCapture = cap
   const plan = windowPlan(size.width, size.height, cssColour(win.getBackgroundColor()), pieces)
   const key = popup ? null : JSON.stringify([plan, ids])
   if (key !== null && previous?.key === key) return previous
-  return { png: await draw(plan, sources, menu, popup), key }
+  return { png: await draw(plan, pictures, menu, popup), key }
 }
 
 /** The window as a PNG, every layer captured afresh. */
@@ -212,9 +217,8 @@ export async function paintOpenMenu(win: BrowserWindow, windowPng: Buffer): Prom
   const [width, height] = win.getContentSize()
   const { popup, menu } = menuOver(win, Math.max(1, width), Math.max(1, height))
   if (!popup || !menu) return windowPng
-  const sources = { window: `data:image/png;base64,${windowPng.toString('base64')}` }
   const size = { width: Math.max(1, width), height: Math.max(1, height) }
-  return draw(windowPlan(size.width, size.height, null, [{ key: 'window', x: 0, y: 0, ...size }]), sources, menu, popup)
+  return draw(windowPlan(size.width, size.height, null, [{ key: 'window', x: 0, y: 0, ...size }]), { window: windowPng }, menu, popup)
 }
 
 /**
@@ -225,18 +229,18 @@ export async function paintOpenMenu(win: BrowserWindow, windowPng: Buffer): Prom
  * pass, by id.
  */
 export async function composeDesktop(scene: DesktopScene = desktopScene(), drawn: ReadonlyMap<number, Buffer> = new Map()): Promise<Buffer> {
-  const sources: Record<string, string> = {}
+  const pictures: Record<string, Buffer> = {}
   const windows: PlanWindow[] = []
   for (const entry of scene.windows) {
     const win = BrowserWindow.fromId(entry.id)
     let png = drawn.get(entry.id)
     if (!png && win && !win.isDestroyed()) png = await composeWindow(win).catch(() => undefined)
     const key = String(entry.id)
-    if (png) sources[key] = `data:image/png;base64,${png.toString('base64')}`
+    if (png) pictures[key] = png
     windows.push({ ...entry.bounds, background: null, pieces: png ? [{ key, x: 0, y: 0, width: entry.bounds.width, height: entry.bounds.height }] : [] })
   }
   const { display } = scene
-  return draw({ width: Math.max(1, display.width), height: Math.max(1, display.height), originX: display.x, originY: display.y, windows }, sources)
+  return draw({ width: Math.max(1, display.width), height: Math.max(1, display.height), originX: display.x, originY: display.y, windows }, pictures)
 }
 
 /** @internal Closes the drawing page (the browser is closing). */

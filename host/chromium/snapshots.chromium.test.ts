@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { app } from '../app.js'
 import { BrowserWindow } from '../browserWindow.js'
 import { decodePng } from '../contract/pngPixels.js'
+import { Menu } from '../natives/menu.js'
 import { resetWindowing } from '../windowingTesting.js'
 import { WebContentsView } from '../webContentsView.js'
 import { sharedBrowser } from './browser.js'
@@ -132,15 +133,27 @@ describe('snapshots kept on change', () => {
 })
 
 describe('the drawing surface', () => {
-  it('is closed once nothing has been drawn for a while, and opened again for the next picture', async () => {
+  it('is not opened for a window without a menu open over it', async () => {
     const win = new BrowserWindow({ x: 0, y: 0, width: 120, height: 80 })
     await win.loadURL(page('rgb(0, 128, 255)'))
     const browser = await sharedBrowser()
+    const before = browser.contexts().length
+    expect(decodePng(await composeWindow(win)).at(60, 40).slice(0, 3)).toEqual([0, 128, 255])
+    expect(browser.contexts().length).toBe(before)
+  })
+
+  it('is closed once no menu has been drawn for a while, and opened again for the next', async () => {
+    const win = new BrowserWindow({ x: 0, y: 0, width: 200, height: 160 })
+    await win.loadURL(page('rgb(0, 128, 255)'))
+    const browser = await sharedBrowser()
     const contexts = (): number => browser.contexts().length
+    const bare = contexts()
+    Menu.buildFromTemplate([{ label: 'Reload' }]).popup({ window: win, x: 10, y: 10 })
     await composeWindow(win)
     const drawing = contexts()
+    expect(drawing).toBe(bare + 1)
     await until(() => (contexts() < drawing ? true : undefined), 'the drawing page to close')
-    expect(decodePng(await composeWindow(win)).at(60, 40).slice(0, 3)).toEqual([0, 128, 255])
+    expect(decodePng(await composeWindow(win)).at(190, 150).slice(0, 3)).toEqual([0, 128, 255])
     expect(contexts()).toBe(drawing)
   })
 })
