@@ -86,36 +86,43 @@ function partsOf(png: Buffer): PngParts {
   return { width, height, depth, colourType, palette, transparency, compressed: data.length === 1 ? data[0] : Buffer.concat(data) }
 }
 
-/** The rows with their filters undone, `stride` bytes each. */
+/**
+ * The rows with their filters undone, `stride` bytes each. In place: each
+ * row is undone where it lies, then moved up over the filter bytes before
+ * it, so a picture costs one buffer of its size rather than two.
+ */
 function unfiltered(raw: Buffer, stride: number, height: number, step: number): Buffer {
   if (raw.length < (stride + 1) * height) throw new Error('PNG data is short')
-  const lines = Buffer.alloc(stride * height)
   // One loop per filter type: captures of whole windows run through here on every snapshot. A byte
   // array keeps the low eight bits of what is stored, so the sums need no mask.
   for (let y = 0; y < height; y++) {
     const filter = raw[y * (stride + 1)]
-    const src = y * (stride + 1) + 1
-    const at = y * stride
-    const up = at - stride
+    const at = y * (stride + 1) + 1
+    // The row above, already undone and moved.
+    const up = (y - 1) * stride
     if (filter === 1) {
-      for (let i = 0; i < stride; i++) lines[at + i] = raw[src + i] + (i >= step ? lines[at + i - step] : 0)
+      for (let i = step; i < stride; i++) raw[at + i] += raw[at + i - step]
     } else if (filter === 2 && y > 0) {
-      for (let i = 0; i < stride; i++) lines[at + i] = raw[src + i] + lines[up + i]
+      for (let i = 0; i < stride; i++) raw[at + i] += raw[up + i]
     } else if (filter === 3) {
-      for (let i = 0; i < stride; i++) {
-        const left = i >= step ? lines[at + i - step] : 0
-        lines[at + i] = (raw[src + i] + ((left + (y > 0 ? lines[up + i] : 0)) >> 1)) & 0xff
-      }
+      for (let i = 0; i < stride; i++) raw[at + i] += ((i >= step ? raw[at + i - step] : 0) + (y > 0 ? raw[up + i] : 0)) >> 1
     } else if (filter === 4) {
       for (let i = 0; i < stride; i++) {
-        const left = i >= step ? lines[at + i - step] : 0
-        const above = y > 0 ? lines[up + i] : 0
-        const upLeft = y > 0 && i >= step ? lines[up + i - step] : 0
-        lines[at + i] = (raw[src + i] + paeth(left, above, upLeft)) & 0xff
+        const left = i >= step ? raw[at + i - step] : 0
+        const above = y > 0 ? raw[up + i] : 0
+        const upLeft = y > 0 && i >= step ? raw[up + i - step] : 0
+        raw[at + i] += paeth(left, above, upLeft)
       }
-    } else raw.copy(lines, at, src, src + stride)
+    }
+    raw.copyWithin(y * stride, at, at + stride)
   }
-  return lines
+  return raw.subarray(0, stride * height)
+}
+
+/** Room for the whole inflated image in one piece: zlib's default 16 KiB pieces are joined by a copy. */
+function inflateOptions(parts: PngParts): { chunkSize: number } {
+  const stride = Math.ceil((parts.width * CHANNELS[parts.colourType] * parts.depth) / 8)
+  return { chunkSize: Math.max(1024, (stride + 1) * parts.height + 1024) }
 }
 
 function pixelsOf(parts: PngParts, raw: Buffer): RgbaImage {
@@ -177,13 +184,13 @@ function pixelsOf(parts: PngParts, raw: Buffer): RgbaImage {
 
 export function decodePng(png: Buffer): RgbaImage {
   const parts = partsOf(png)
-  return pixelsOf(parts, inflateSync(parts.compressed))
+  return pixelsOf(parts, inflateSync(parts.compressed, inflateOptions(parts)))
 }
 
 /** `decodePng` with the inflating on libuv's thread pool, for pictures as large as a window. */
 export async function decodePngAsync(png: Buffer): Promise<RgbaImage> {
   const parts = partsOf(png)
-  return pixelsOf(parts, await inflateAsync(parts.compressed))
+  return pixelsOf(parts, await inflateAsync(parts.compressed, inflateOptions(parts)))
 }
 
 function chunk(type: string, body: Buffer): Buffer {
