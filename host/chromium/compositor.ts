@@ -6,7 +6,7 @@ import { sharedBrowser } from './browser.js'
 import { cssColour, PAINT_PLAN_SOURCE, type PaintPlan, type PlanPiece, type PlanWindow } from './desktopPainter.js'
 import { layersOf, type Layer } from './layout.js'
 import { MENU_DRAW_SOURCE, menuDrawSpec, type MenuDrawSpec } from './menuPainter.js'
-import { paintPng } from './pixelPainter.js'
+import { paintPlanPng } from './paintThread.js'
 
 /**
  * Draws a window as the user sees it: its background, its own page, then
@@ -117,7 +117,7 @@ type Drawn = { png: string; menu: MenuGeometry | null }
  * the menu's rows are recorded for hit tests.
  */
 async function draw(plan: PaintPlan, pictures: Record<string, Buffer>, menu: MenuDrawSpec | null = null, popup: OpenPopup | null = null): Promise<Buffer> {
-  if (!menu) return paintPng(plan, pictures)
+  if (!menu) return paintPlanPng(plan, pictures)
   const sources: Record<string, string> = {}
   for (const key of Object.keys(pictures)) sources[key] = `data:image/png;base64,${pictures[key].toString('base64')}`
   const drawn = await onSurface((page) =>
