@@ -8,6 +8,7 @@ import { resetWindowing } from '../windowingTesting.js'
 import { WebContentsView } from '../webContentsView.js'
 import { sharedBrowser } from './browser.js'
 import { shutDownChromium, useChromiumEngine, useMemoryEngine } from './index.js'
+import { FRAMES_IN_A_SECOND, SPINNING } from './paceTesting.js'
 
 /**
  * A page that comes on screen is drawn at the display's pace even when a
@@ -31,14 +32,6 @@ afterAll(async () => {
 
 afterEach(() => resetWindowing())
 
-const FRAMES_IN_A_SECOND = `new Promise((resolve) => {
-  let frames = 0
-  const tick = () => { frames++; requestAnimationFrame(tick) }
-  requestAnimationFrame(tick)
-  setTimeout(() => resolve(frames), 1000)
-})`
-
-const SPINNING = `data:text/html,${encodeURIComponent('<!doctype html><title>spinning</title><div style="width:40px;height:40px;background:teal;animation:turn 1s linear infinite"></div><style>@keyframes turn{to{transform:rotate(360deg)}}</style>')}`
 const IDLE = 'data:text/html,<title>idle</title>'
 
 describe('a page that comes on screen', () => {

@@ -10,6 +10,7 @@ import { resetWindowing } from '../windowingTesting.js'
 import { WebContentsView } from '../webContentsView.js'
 import { setReadyPages, sharedBrowser } from './browser.js'
 import { shutDownChromium, useChromiumEngine, useMemoryEngine } from './index.js'
+import { FRAMES_IN_A_SECOND, SPINNING } from './paceTesting.js'
 
 /**
  * Ready pages: with them on, each browser context keeps a page made in
@@ -37,18 +38,8 @@ afterAll(async () => {
 
 afterEach(() => resetWindowing())
 
-/** Animation frames a page runs in one second. */
-const FRAMES_IN_A_SECOND = `new Promise((resolve) => {
-  let frames = 0
-  const tick = () => { frames++; requestAnimationFrame(tick) }
-  requestAnimationFrame(tick)
-  setTimeout(() => resolve(frames), 1000)
-})`
-
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
-/** A page with a running animation, as a loading ring is: only such a page is slowed behind another. */
-const SPINNING = `data:text/html,${encodeURIComponent('<!doctype html><title>spinning</title><div style="width:40px;height:40px;background:teal;animation:turn 1s linear infinite"></div><style>@keyframes turn{to{transform:rotate(360deg)}}</style>')}`
 
 /** A page that needs no bridge. */
 const plain = (name: string): string => `data:text/html,<title>${name}</title>`
