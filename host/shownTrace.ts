@@ -1,5 +1,5 @@
 import { desktopScene } from './desktop.js'
-import { mostlyInside } from './windowLayers.js'
+import type { Rect } from './windowLayers.js'
 import { watchSceneChanges } from './sceneChanges.js'
 import { trace } from './trace.js'
 
@@ -9,6 +9,15 @@ export interface ShownLayer {
   windowId: number
   contentsId: number
   url: string
+}
+
+/**
+ * Whether at least half of `bounds` lies inside a window of `width` × `height`:
+ * a view parked one pixel column inside the window keeps rendering but is not seen.
+ */
+function mostlyInside(bounds: Rect, width: number, height: number): boolean {
+  const inside = Math.max(0, Math.min(bounds.x + bounds.width, width) - Math.max(bounds.x, 0)) * Math.max(0, Math.min(bounds.y + bounds.height, height) - Math.max(bounds.y, 0))
+  return inside * 2 >= bounds.width * bounds.height
 }
 
 /** The pages each visible window shows now, by "window:contents". */

@@ -77,12 +77,3 @@ export function layerOf(contents: WebContents): { window: BrowserWindow; layer: 
   return null
 }
 
-/**
- * Whether at least half of `bounds` lies inside a window content area of
- * `width` × `height`: a view parked one pixel column inside the window keeps
- * rendering but is not seen.
- */
-export function mostlyInside(bounds: Rect, width: number, height: number): boolean {
-  const inside = Math.max(0, Math.min(bounds.x + bounds.width, width) - Math.max(bounds.x, 0)) * Math.max(0, Math.min(bounds.y + bounds.height, height) - Math.max(bounds.y, 0))
-  return inside * 2 >= bounds.width * bounds.height
-}

@@ -36,6 +36,8 @@ export interface ContextPage {
    * after start-up.
    */
   readonly followedByMore: boolean
+  /** Whether the user sees the page now. */
+  readonly onScreen: boolean
 }
 
 let browserPromise: Promise<Browser> | null = null
@@ -256,10 +258,10 @@ export class SessionContext {
     this.#pages.set(page, owner)
     page.once('close', () => {
       this.#pages.delete(page)
-      this.#keepSpareBehind()
+      this.#keepShownInFront()
     })
-    // Made behind the others, the spare is brought forward as a page made now would be.
-    if (fromSpare) await page.bringToFront().catch(() => undefined)
+    // A page made in front of the others would hold back the one on screen; it comes forward when it is shown.
+    this.#keepShownInFront()
     if (owner.followedByMore) page.once('load', () => this.#makeSpare())
     return ready as ReadyPage
   }
@@ -284,9 +286,9 @@ export class SessionContext {
    * The pages of one browser context are tabs of one headless window, and only
    * its front tab is drawn at the display's pace: a page behind an idle one
    * gets an animation frame a second and each capture waits for one. The
-   * spare is made behind (`background`), and when the front page closes,
-   * which would bring a neighbour forward, the newest page taken is put in
-   * front again, as it would be without a spare.
+   * spare is made behind (`background`); whenever a page is taken or closes,
+   * which puts it or a neighbour in front, the newest page on screen is put
+   * in front again (see frontPages.ts for a page that comes on screen).
    */
   async #makeReadyPage(background: boolean): Promise<ReadyPage> {
     const context = await this.ready
@@ -301,10 +303,10 @@ export class SessionContext {
     return prepareReadyPage(page, BINDING_NAME)
   }
 
-  #keepSpareBehind(): void {
-    if (!this.#spare) return
-    const newest = [...this.#pages.keys()].filter((page) => !page.isClosed()).at(-1)
-    void newest?.bringToFront().catch(() => undefined)
+  #keepShownInFront(): void {
+    const open = [...this.#pages].filter(([page]) => !page.isClosed())
+    const front = open.filter(([, owner]) => owner.onScreen).at(-1) ?? open.at(-1)
+    void front?.[0].bringToFront().catch(() => undefined)
   }
 
   #onNewPage(page: Page): void {
@@ -331,7 +333,7 @@ export class SessionContext {
     void page
       .close()
       .catch(() => undefined)
-      .then(() => this.#keepSpareBehind())
+      .then(() => this.#keepShownInFront())
   }
 
   #storeFromBrowser(url: string, lines: string[]): void {

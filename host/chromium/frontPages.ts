@@ -1,7 +1,6 @@
-import { BrowserWindow } from '../browserWindow.js'
 import { onSceneChanged } from '../sceneChanges.js'
-import { mostlyInside } from '../windowLayers.js'
-import { layersOf } from './layout.js'
+import { shownLayers } from '../shownTrace.js'
+import { WebContents } from '../webContents.js'
 import { livePageOf } from './livePage.js'
 import type { ChromiumPage } from './page.js'
 
@@ -14,17 +13,12 @@ import type { ChromiumPage } from './page.js'
  * platform draws.
  */
 
-function shownPages(): Set<ChromiumPage> {
+/** The chromium pages the user sees now. */
+export function shownPages(): Set<ChromiumPage> {
   const shown = new Set<ChromiumPage>()
-  for (const win of BrowserWindow.getAllWindows()) {
-    if (win.isDestroyed() || !win.isVisible()) continue
-    const [width, height] = win.getContentSize()
-    for (const layer of layersOf(win)) {
-      const { bounds } = layer
-      if (!layer.visible || bounds.width <= 0 || bounds.height <= 0 || layer.contents.isDestroyed() || !mostlyInside(bounds, width, height)) continue
-      const page = livePageOf(layer.contents)
-      if (page?.hasPage) shown.add(page)
-    }
+  for (const layer of shownLayers().values()) {
+    const page = livePageOf(WebContents.fromId(layer.contentsId))
+    if (page?.hasPage) shown.add(page)
   }
   return shown
 }

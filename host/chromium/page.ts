@@ -15,6 +15,7 @@ import { attachWebview, type WebviewBox, type WebviewInstance } from '../webview
 import { BINDING_NAME, browserClosing, contextFor, SYNC_URL, type ContextPage, type SessionContext } from './browser.js'
 import type { BrowserPage, CaptureRect, DebuggerTransport } from './enginePage.js'
 import { hostLogText } from '../logText.js'
+import { shownLayers } from '../shownTrace.js'
 import { trace } from '../trace.js'
 import { layerOf, parseColour } from './layout.js'
 import { netFailureOf } from './netErrors.js'
@@ -175,6 +176,11 @@ export class ChromiumPage implements BrowserPage, ContextPage {
 
   get followedByMore(): boolean {
     return this.#contents.getType() !== 'window'
+  }
+
+  get onScreen(): boolean {
+    for (const layer of shownLayers().values()) if (layer.contentsId === this.#contents.id) return true
+    return false
   }
 
   // ----- the page itself -----
