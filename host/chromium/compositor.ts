@@ -65,7 +65,7 @@ async function onSurface<T>(use: (page: Page) => Promise<T>): Promise<T> {
     drawing--
     if (drawing === 0 && surface) {
       // A draw's decoded pictures and canvas are of no use once it answered, but the renderer keeps them
-      // cached (hundreds of megabytes after a few windows) until it is short of memory: tell it it is.
+      // cached until it is short of memory: tell it it is.
       void open?.cdp.send('Memory.simulatePressureNotification', { level: 'critical' }).catch(() => undefined)
       idleTimer = setTimeout(closeSurface, SURFACE_IDLE_MS)
       idleTimer.unref()

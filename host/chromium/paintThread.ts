@@ -16,6 +16,8 @@ import { paintPng } from './pixelPainter.js'
 const IDLE_MS = 2000
 
 const workerFile = fileURLToPath(new URL('./paintWorker.js', import.meta.url))
+/** Looked for once: the build does not change under a running app. */
+let threaded: boolean | null = null
 
 interface Pending {
   resolve: (png: Buffer) => void
@@ -70,7 +72,8 @@ function restIdle(): void {
 
 /** `plan` painted from PNG pictures by piece key, into a PNG. */
 export function paintPlanPng(plan: PaintPlan, pictures: Readonly<Record<string, Buffer>>): Promise<Buffer> {
-  if (!existsSync(workerFile)) return paintPng(plan, pictures)
+  threaded ??= existsSync(workerFile)
+  if (!threaded) return paintPng(plan, pictures)
   if (idleTimer) clearTimeout(idleTimer)
   idleTimer = null
   return new Promise<Buffer>((resolve, reject) => {
