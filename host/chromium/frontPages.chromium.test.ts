@@ -1,13 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { app } from '../app.js'
+import { describe, expect, it } from 'vitest'
 import { BrowserWindow } from '../browserWindow.js'
-import { resetWindowing } from '../windowingTesting.js'
 import { WebContentsView } from '../webContentsView.js'
 import { sharedBrowser } from './browser.js'
-import { shutDownChromium, useChromiumEngine, useMemoryEngine } from './index.js'
+import { onChromiumEngine } from './engineTesting.js'
 import { FRAMES_IN_A_SECOND, SPINNING } from './paceTesting.js'
 
 /**
@@ -16,21 +11,7 @@ import { FRAMES_IN_A_SECOND, SPINNING } from './paceTesting.js'
  * to must not run at a frame a second.
  */
 
-let userData: string
-
-beforeAll(() => {
-  userData = mkdtempSync(join(tmpdir(), 'torvix-front-'))
-  app.setPath('userData', userData)
-  useChromiumEngine()
-})
-
-afterAll(async () => {
-  useMemoryEngine()
-  await shutDownChromium()
-  rmSync(userData, { recursive: true, force: true })
-})
-
-afterEach(() => resetWindowing())
+onChromiumEngine('torvix-front-')
 
 const IDLE = 'data:text/html,<title>idle</title>'
 

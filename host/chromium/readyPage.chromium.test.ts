@@ -1,15 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { app } from '../app.js'
+import { describe, expect, it } from 'vitest'
 import { BrowserWindow } from '../browserWindow.js'
 import { ipcMain, type IpcMainEvent } from '../ipcMain.js'
-import { resetWindowing } from '../windowingTesting.js'
 import { WebContentsView } from '../webContentsView.js'
-import { setReadyPages, sharedBrowser } from './browser.js'
-import { shutDownChromium, useChromiumEngine, useMemoryEngine } from './index.js'
+import { sharedBrowser } from './browser.js'
+import { onChromiumEngine } from './engineTesting.js'
 import { FRAMES_IN_A_SECOND, SPINNING } from './paceTesting.js'
 
 /**
@@ -20,23 +15,7 @@ import { FRAMES_IN_A_SECOND, SPINNING } from './paceTesting.js'
  */
 
 const bridge = fileURLToPath(new URL('../contract/fixtures/testBridge.cjs', import.meta.url))
-let userData: string
-
-beforeAll(() => {
-  userData = mkdtempSync(join(tmpdir(), 'torvix-ready-'))
-  app.setPath('userData', userData)
-  useChromiumEngine()
-  setReadyPages(true)
-})
-
-afterAll(async () => {
-  setReadyPages(false)
-  useMemoryEngine()
-  await shutDownChromium()
-  rmSync(userData, { recursive: true, force: true })
-})
-
-afterEach(() => resetWindowing())
+onChromiumEngine('torvix-ready-', { readyPages: true })
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 

@@ -1,15 +1,13 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { app } from '../app.js'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { BrowserWindow } from '../browserWindow.js'
 import { decodePng } from '../contract/pngPixels.js'
 import { Menu } from '../natives/menu.js'
-import { resetWindowing } from '../windowingTesting.js'
 import { WebContentsView } from '../webContentsView.js'
 import { sharedBrowser } from './browser.js'
-import { composeWindow, keepWindowSnapshots, shutDownChromium, useChromiumEngine, useMemoryEngine, type SnapshotKeeper, type WindowSnapshotRecord } from './index.js'
+import { onChromiumEngine } from './engineTesting.js'
+import { composeWindow, keepWindowSnapshots, type SnapshotKeeper, type WindowSnapshotRecord } from './index.js'
 
 /**
  * The snapshot folder kept on change: passes run when a window moves or a
@@ -19,25 +17,12 @@ import { composeWindow, keepWindowSnapshots, shutDownChromium, useChromiumEngine
 
 const INTERVAL_MS = 100
 
-let userData: string
+const userData = onChromiumEngine('torvix-snapshots-')
 let keeper: SnapshotKeeper | null = null
-
-beforeAll(() => {
-  userData = mkdtempSync(join(tmpdir(), 'torvix-snapshots-'))
-  app.setPath('userData', userData)
-  useChromiumEngine()
-})
-
-afterAll(async () => {
-  useMemoryEngine()
-  await shutDownChromium()
-  rmSync(userData, { recursive: true, force: true })
-})
 
 afterEach(() => {
   keeper?.stop()
   keeper = null
-  resetWindowing()
 })
 
 const page = (colour: string): string =>
@@ -93,7 +78,7 @@ async function windowWithView(dir: string): Promise<{ win: BrowserWindow; view: 
 
 describe('snapshots kept on change', () => {
   it('settle while nothing changes, and a moved view brings one new pass showing it there', async () => {
-    const dir = join(userData, 'moved')
+    const dir = join(userData(), 'moved')
     const { win, view } = await windowWithView(dir)
     const quiet = await settled(dir)
     // Six more quiet intervals: a timer-driven keeper would have written several passes by now.
@@ -108,7 +93,7 @@ describe('snapshots kept on change', () => {
   })
 
   it('draws a page that repainted by itself, capturing only that page again', async () => {
-    const dir = join(userData, 'repainted')
+    const dir = join(userData(), 'repainted')
     const { win, view } = await windowWithView(dir)
     await settled(dir)
     const windowCaptures = vi.spyOn(win.webContents, 'capturePage')
@@ -124,7 +109,7 @@ describe('snapshots kept on change', () => {
   })
 
   it('answers a pass asked for while nothing changes once it is written', async () => {
-    const dir = join(userData, 'asked')
+    const dir = join(userData(), 'asked')
     await windowWithView(dir)
     const quiet = await settled(dir)
     await keeper?.pass()
