@@ -16,6 +16,7 @@ import { BINDING_NAME, browserClosing, contextFor, SYNC_URL, type ContextPage, t
 import type { BrowserPage, CaptureRect, DebuggerTransport } from './enginePage.js'
 import { hostLogText } from '../logText.js'
 import { shownLayers } from '../shownTrace.js'
+import { onSceneChanged } from '../sceneChanges.js'
 import { trace } from '../trace.js'
 import { layerOf, parseColour } from './layout.js'
 import { netFailureOf } from './netErrors.js'
@@ -161,6 +162,7 @@ export class ChromiumPage implements BrowserPage, ContextPage {
   #cssEnabled: Promise<void> | null = null
   readonly #watched = new WeakSet<object>()
   readonly #protocolWatchers = new Set<(cdp: CDPSession) => void>()
+  #stopSceneSync: (() => void) | null = null
   /** The page's `<webview>` elements by the page's own numbering. */
   readonly #webviews = new Map<number, WebviewInstance>()
 
@@ -228,6 +230,8 @@ export class ChromiumPage implements BrowserPage, ContextPage {
     // The bridges run in every document from the next one on; the blank one it was made with has none to run.
     await page.addInitScript({ content: this.#runtimeScript() })
     if (this.#userAgent) await cdp.send('Emulation.setUserAgentOverride', { userAgent: this.#userAgent })
+    // A window or view given another background (a see-through one, say) moves no bounds: follow every change.
+    this.#stopSceneSync = onSceneChanged(() => void this.syncLayout().catch(() => undefined))
     await this.syncLayout()
     for (const watcher of this.#protocolWatchers) watcher(cdp)
     trace('page', { contentsId: this.#contents.id, ms: Math.round(performance.now() - started) })
@@ -781,6 +785,8 @@ export class ChromiumPage implements BrowserPage, ContextPage {
 
   /** Forgets the dead page: the next use makes a new one (a reload after a crash). */
   #dropPage(): void {
+    this.#stopSceneSync?.()
+    this.#stopSceneSync = null
     this.#page = null
     this.#cdp = null
     this.#pageReady = null

@@ -108,6 +108,22 @@ describe('snapshots kept on change', () => {
     expect(pixel(dir, win, 200, 100)).toEqual([255, 0, 0])
   })
 
+  it('shows the window through a view made see-through, though nothing of the view moved', async () => {
+    const dir = join(userData(), 'see-through')
+    const win = new BrowserWindow({ x: 0, y: 0, width: 300, height: 200 })
+    await win.loadURL(page('rgb(255, 0, 0)'))
+    const view = new WebContentsView()
+    win.contentView.addChildView(view)
+    view.setBounds({ x: 0, y: 0, width: 100, height: 100 })
+    view.setBackgroundColor('#ffffffff')
+    await view.webContents.loadURL(page('transparent'))
+    keeper = keepWindowSnapshots(dir, INTERVAL_MS)
+    await until(() => (existsSync(join(dir, `window-${win.id}.png`)) && pixel(dir, win, 50, 50).join() === '255,255,255' ? true : undefined), 'the view drawn white')
+    await settled(dir)
+    view.setBackgroundColor('#00000000')
+    await until(() => (pixel(dir, win, 50, 50).join() === '255,0,0' ? true : undefined), 'the window seen through the view')
+  })
+
   it('answers a pass asked for while nothing changes once it is written', async () => {
     const dir = join(userData(), 'asked')
     await windowWithView(dir)
