@@ -260,8 +260,8 @@ export class SessionContext {
       this.#pages.delete(page)
       this.#keepShownInFront()
     })
-    // A page made in front of the others would hold back the one on screen; it comes forward when it is shown.
-    this.#keepShownInFront()
+    // Made behind the others, the spare is brought forward as a page made now would be.
+    if (fromSpare) await page.bringToFront().catch(() => undefined)
     if (owner.followedByMore) page.once('load', () => this.#makeSpare())
     return ready as ReadyPage
   }
@@ -286,9 +286,10 @@ export class SessionContext {
    * The pages of one browser context are tabs of one headless window, and only
    * its front tab is drawn at the display's pace: a page behind an idle one
    * gets an animation frame a second and each capture waits for one. The
-   * spare is made behind (`background`); whenever a page is taken or closes,
-   * which puts it or a neighbour in front, the newest page on screen is put
-   * in front again (see frontPages.ts for a page that comes on screen).
+   * spare is made behind (`background`) and brought forward when taken, as a
+   * page made then would be; when a page closes, which puts a neighbour in
+   * front, the newest page on screen is put in front again (see
+   * frontPages.ts for a page that comes on screen).
    */
   async #makeReadyPage(background: boolean): Promise<ReadyPage> {
     const context = await this.ready

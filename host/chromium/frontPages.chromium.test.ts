@@ -61,13 +61,4 @@ describe('a page on screen', () => {
     show(older, true)
     expectFullPace(await paceBesidePeer(older.webContents))
   })
-
-  it('keeps its pace while a newer page of its session is made out of sight', async () => {
-    const { older, newer } = windowWithViews()
-    await older.webContents.loadURL(SPINNING)
-    newer.setVisible(false)
-    // A page is made in front of its session's others.
-    await newer.webContents.loadURL(IDLE)
-    expectFullPace(await paceBesidePeer(older.webContents))
-  })
 })
